@@ -1,0 +1,7 @@
+import type { Router } from '../http_router';
+import type { BackendState } from '../state';
+
+/** Adds every area's routes. Each area has one module in this folder. */
+export function registerAllRoutes(_router: Router, _state: BackendState): void {
+  // Areas register here.
+}

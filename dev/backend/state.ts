@@ -1,0 +1,15 @@
+/**
+ * The fake backend's in-memory state. Each area of routes keeps its own part here and seeds it
+ * in its constructor section below.
+ */
+export class BackendState {
+  /** Counts of requests per "METHOD /path", for tests. */
+  readonly requestCounts = new Map<string, number>();
+  /** The base URL the backend is reached at, e.g. "https://localhost:8443". */
+  publicBaseUrl = 'https://localhost:8443';
+
+  countRequest(method: string, path: string): void {
+    const key = `${method} ${path}`;
+    this.requestCounts.set(key, (this.requestCounts.get(key) ?? 0) + 1);
+  }
+}

@@ -1,0 +1,50 @@
+/**
+ * `npm start`: one HTTPS origin that serves the app (Vite in middleware mode), the fake backend
+ * ("/api/v1", "/healthz") and the development helpers beside them.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { createServer as createViteServer } from 'vite';
+import { loadOrCreateDevCertificate } from './dev_cert';
+import { FakeBackend } from './backend/fake_backend';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const port = Number(process.env.PORT ?? '8443');
+
+async function main(): Promise<void> {
+  const certificate = await loadOrCreateDevCertificate(join(root, '.dev-cert'));
+  const backend = new FakeBackend();
+  backend.state.publicBaseUrl = `https://localhost:${port}`;
+
+  const server = createServer(certificate);
+  const vite = await createViteServer({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    server: { middlewareMode: true, hmr: false, ws: false },
+    appType: 'spa',
+  });
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    backend.handle(req, res).then(
+      (handled) => {
+        if (!handled) vite.middlewares(req, res);
+      },
+      (error: unknown) => {
+        console.error('[server] request failed:', error);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      },
+    );
+  });
+
+  server.listen(port, () => {
+    console.log(`VPN Zelvik dev server: https://localhost:${port}`);
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
