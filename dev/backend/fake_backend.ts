@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { FaultPlan } from './faults';
 import { Router, type BackendResponse } from './http_router';
@@ -108,11 +109,15 @@ export class FakeBackend {
   }
 }
 
-/** Serves a fake backend on a free loopback port over plain HTTP, for tests. */
+/**
+ * Serves a fake backend on a free loopback port, for tests: plain HTTP, or HTTPS when a
+ * certificate is given (the test's client trusts that certificate explicitly).
+ */
 export async function startFakeBackendServer(
   backend: FakeBackend = new FakeBackend(),
+  options: { tls?: { key: string; cert: string } } = {},
 ): Promise<{ backend: FakeBackend; baseUrl: string; server: Server; close: () => Promise<void> }> {
-  const server = createServer((req, res) => {
+  const handler = (req: IncomingMessage, res: ServerResponse): void => {
     backend.handle(req, res).then(
       (handled) => {
         if (!handled) send(res, { status: 404, json: { error: 'not_found' } });
@@ -121,10 +126,13 @@ export async function startFakeBackendServer(
         send(res, { status: 500, json: { error: 'server_error', detail: String(error) } });
       },
     );
-  });
+  };
+  const server: Server = options.tls
+    ? createTlsServer(options.tls, handler)
+    : createServer(handler);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const baseUrl = `http://127.0.0.1:${port}`;
+  const baseUrl = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
   backend.state.publicBaseUrl = baseUrl;
   return {
     backend,

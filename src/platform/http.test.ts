@@ -1,0 +1,119 @@
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { testCertificate } from '../services/backend_test_support';
+import { HttpSocketError, HttpTimeoutError, HttpTlsError, httpRequest, httpText } from './http';
+
+type Handler = (res: ServerResponse, path: string) => void;
+
+const servers: Server[] = [];
+
+async function listen(server: Server): Promise<number> {
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+async function serve(handler: Handler): Promise<string> {
+  const port = await listen(
+    createServer((req, res) => {
+      handler(res, req.url ?? '/');
+    }),
+  );
+  return `http://127.0.0.1:${port}`;
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+describe('httpRequest', () => {
+  it('reads status, headers and the whole body', async () => {
+    const base = await serve((res) => {
+      res.writeHead(201, { 'x-kind': 'test' });
+      res.end('привет');
+    });
+    const answer = await httpText(`${base}/x`, { limits: { openMs: 1000, headMs: 1000 } });
+    expect(answer).toMatchObject({ status: 201, body: 'привет' });
+    expect(answer.headers.get('x-kind')).toBe('test');
+  });
+
+  it('fails with a head time-out when the answer never starts', async () => {
+    const base = await serve(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pending = httpRequest(base, { limits: { openMs: 2000, headMs: 3000 } });
+    const caught = pending.catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(4999);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await caught;
+    expect(error).toBeInstanceOf(HttpTimeoutError);
+    expect(error).toMatchObject({ phase: 'head', limitMs: 5000 });
+    expect(String(error)).toContain('timed out');
+  });
+
+  it('fails with an idle time-out when the body stalls between chunks', async () => {
+    const base = await serve((res) => {
+      res.writeHead(200);
+      res.write('first');
+    });
+    const response = await httpRequest(base, { limits: { idleMs: 800 } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const chunks: string[] = [];
+    const reading = (async () => {
+      for await (const chunk of response.chunks()) chunks.push(new TextDecoder().decode(chunk));
+    })().catch((error: unknown) => error);
+    await vi.waitFor(() => {
+      expect(chunks).toEqual(['first']);
+    });
+    await vi.advanceTimersByTimeAsync(800);
+    expect(await reading).toMatchObject({ name: 'HttpTimeoutError', phase: 'idle' });
+  });
+
+  it('stops an endless body when the reader leaves early', async () => {
+    let closed = false;
+    const base = await serve((res) => {
+      res.writeHead(200);
+      const timer = setInterval(() => res.write('x'.repeat(1024)), 5);
+      res.on('close', () => {
+        closed = true;
+        clearInterval(timer);
+      });
+    });
+    const response = await httpRequest(base);
+    let count = 0;
+    for await (const _chunk of response.chunks()) {
+      if (++count === 2) break;
+    }
+    await vi.waitFor(() => {
+      expect(closed).toBe(true);
+    });
+  });
+
+  it('reports a refused connection as a socket error', async () => {
+    const port = await listen(createServer());
+    const server = servers.pop();
+    server?.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    await expect(httpRequest(`http://127.0.0.1:${port}/`)).rejects.toBeInstanceOf(HttpSocketError);
+  });
+
+  it('reports an untrusted certificate as a TLS error', async () => {
+    const cert = await testCertificate();
+    const port = await listen(createTlsServer(cert, (_req, res) => res.end('ok')));
+    await expect(httpRequest(`https://127.0.0.1:${port}/`)).rejects.toBeInstanceOf(HttpTlsError);
+  });
+
+  it("passes the caller's own abort through unchanged", async () => {
+    const base = await serve(() => undefined);
+    const controller = new AbortController();
+    const reason = new Error('stopped by caller');
+    const pending = httpRequest(base, { signal: controller.signal });
+    controller.abort(reason);
+    await expect(pending).rejects.toBe(reason);
+  });
+});
