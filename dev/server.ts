@@ -9,6 +9,8 @@ import { dirname, join } from 'node:path';
 import { createServer as createViteServer } from 'vite';
 import { loadOrCreateDevCertificate } from './dev_cert';
 import { FakeBackend } from './backend/fake_backend';
+import { attachNativeSocket } from './native/native_socket';
+import { SimulatedPhone } from './native/simulated_phone';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT ?? '8443');
@@ -19,6 +21,12 @@ async function main(): Promise<void> {
   backend.state.publicBaseUrl = `https://localhost:${port}`;
 
   const server = createServer(certificate);
+  // The browser's files live in its own storage, out of this process's sight: the simulated
+  // installer takes any package path the app hands it.
+  const phone = new SimulatedPhone({
+    installer: { fileExists: (path) => Promise.resolve(path !== '') },
+  });
+  attachNativeSocket(server, phone.native);
   const vite = await createViteServer({
     root,
     configFile: join(root, 'vite.config.ts'),

@@ -1,0 +1,19 @@
+import { MissingPluginException } from '../../src/platform/channels';
+import type { NativeSide } from './native_side';
+
+export const APP_INFO_CHANNEL = 'orvenvpn/app_info';
+
+/** The installed build of the app as the simulated phone reports it. */
+export class SimulatedAppInfo {
+  versionCode = 100;
+  versionName = '1.0.0';
+
+  register(native: NativeSide): void {
+    native.setMethodHandler(APP_INFO_CHANNEL, (method) => {
+      if (method !== 'getVersionInfo') {
+        throw new MissingPluginException(`${APP_INFO_CHANNEL}: no method ${method}`);
+      }
+      return Promise.resolve({ versionCode: this.versionCode, versionName: this.versionName });
+    });
+  }
+}

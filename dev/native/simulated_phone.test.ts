@@ -1,0 +1,79 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  EventChannel,
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  type ChannelValue,
+} from '../../src/platform/channels';
+import { APP_LIFECYCLE_CHANNEL } from './app_install_channel';
+import { SimulatedPhone } from './simulated_phone';
+
+const folders: string[] = [];
+afterEach(async () => {
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+});
+
+describe('simulated phone: device, app info and installer', () => {
+  it('answers a stable Android ID and the device information', async () => {
+    const first = new SimulatedPhone();
+    const device = new MethodChannel('orvenvpn/device', first.transport());
+    const id = await device.invoke('getAndroidId');
+    expect(id).toMatch(/^[0-9a-f]{16}$/);
+    await expect(
+      new MethodChannel('orvenvpn/device', new SimulatedPhone().transport()).invoke('getAndroidId'),
+    ).resolves.toBe(id);
+    await expect(device.invoke('getDeviceInfo')).resolves.toEqual({
+      osRelease: '14',
+      manufacturer: 'Google',
+      model: 'Pixel 8',
+    });
+
+    first.device.androidId = null;
+    first.device.failDeviceInfo = true;
+    await expect(device.invoke('getAndroidId')).resolves.toBeNull();
+    await expect(device.invoke('getDeviceInfo')).rejects.toBeInstanceOf(PlatformException);
+    await expect(device.invoke('getSerial')).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
+  it('answers the installed version as set', async () => {
+    const phone = new SimulatedPhone();
+    phone.appInfo.versionCode = 250;
+    phone.appInfo.versionName = '2.5.0';
+    await expect(
+      new MethodChannel('orvenvpn/app_info', phone.transport()).invoke('getVersionInfo'),
+    ).resolves.toEqual({ versionCode: 250, versionName: '2.5.0' });
+  });
+
+  it('installs an existing package only with the permission, which the settings grant', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'installer-'));
+    folders.push(folder);
+    const apk = join(folder, 'update-250.apk');
+    await writeFile(apk, 'package');
+    const phone = new SimulatedPhone();
+    const transport = phone.transport();
+    const installer = new MethodChannel('orvenvpn/app_install', transport);
+    const lifecycle: ChannelValue[] = [];
+    new EventChannel(APP_LIFECYCLE_CHANNEL, transport).listen({
+      onEvent: (event) => lifecycle.push(event),
+    });
+
+    await expect(installer.invoke('canRequestInstalls')).resolves.toBe(false);
+    await expect(installer.invoke('installApk', { path: apk })).resolves.toBe(false);
+
+    await expect(installer.invoke('openInstallPermissionSettings')).resolves.toBeNull();
+    await Promise.resolve();
+    expect(lifecycle).toEqual(['resumed']);
+    await expect(installer.invoke('canRequestInstalls')).resolves.toBe(true);
+
+    await expect(
+      installer.invoke('installApk', { path: join(folder, 'missing.apk') }),
+    ).resolves.toBe(false);
+    await expect(installer.invoke('installApk', { path: apk })).resolves.toBe(true);
+    await expect(installer.invoke('installApk', {})).rejects.toBeInstanceOf(PlatformException);
+    expect(phone.installer.installed).toEqual([apk]);
+  });
+});
