@@ -5,4 +5,13 @@
 export const deployment = {
   /** The built-in default backend base URL. */
   defaultBackendBaseUrl: 'https://localhost:8443',
+  /** The User-Agent of every backend request: the app's client name and its version. */
+  backendUserAgent: 'VpnZelvik/1.0',
+  /** Where the app's asset files are served from in the browser. */
+  assetBaseUrl: '/assets/',
+  /**
+   * The connectivity-check URL: the tunnel's latency test group, the engine's delay probes and
+   * the idle monitor (which does not count traffic to its host) all use it.
+   */
+  connectivityCheckUrl: 'https://www.gstatic.com/generate_204',
 } as const;
