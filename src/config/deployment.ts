@@ -9,6 +9,8 @@ export const deployment = {
   backendUserAgent: 'VpnZelvik/1.0',
   /** Where the app's asset files are served from in the browser. */
   assetBaseUrl: '/assets/',
+  /** The public DNS-over-TLS resolver of the tunnel's "remote" DNS server (host or address). */
+  dnsOverTlsResolver: '1.1.1.1',
   /**
    * The connectivity-check URL: the tunnel's latency test group, the engine's delay probes and
    * the idle monitor (which does not count traffic to its host) all use it.
