@@ -1,3 +1,6 @@
+import { AuthAccountState } from './routes/auth_account';
+import { VpnState } from './routes/vpn';
+
 /**
  * The fake backend's in-memory state. Each area of routes keeps its own part here and seeds it
  * in its constructor section below.
@@ -7,6 +10,10 @@ export class BackendState {
   readonly requestCounts = new Map<string, number>();
   /** The base URL the backend is reached at, e.g. "https://localhost:8443". */
   publicBaseUrl = 'https://localhost:8443';
+  /** Users, sign-in letters, tokens, devices (routes/auth_account.ts). */
+  readonly auth = new AuthAccountState();
+  /** Node pool, geo verdict, routing profile and the report sinks (routes/vpn.ts). */
+  readonly vpn = new VpnState();
 
   countRequest(method: string, path: string): void {
     const key = `${method} ${path}`;

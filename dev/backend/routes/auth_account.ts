@@ -1,0 +1,553 @@
+/**
+ * Sign-in, account and devices of the fake backend: users, magic-link letters kept in an outbox
+ * (shown by the dev mailbox page), OAuth and messenger-bot starts, tokens with expiry and
+ * rotation, the subscription, devices and the published endpoint list ("/app/config").
+ */
+import { randomBytes } from 'node:crypto';
+import {
+  errorJson,
+  json,
+  type BackendRequest,
+  type BackendResponse,
+  type Router,
+} from '../http_router';
+import type { BackendState } from '../state';
+
+export interface FakeLinkedProvider {
+  provider: string;
+  externalId: string;
+  verified: boolean;
+  linkedAt: string;
+}
+
+export interface FakeDevice {
+  id: string;
+  hwid: string;
+  deviceOs: string;
+  osVersion: string;
+  deviceModel: string;
+  createdAt: string;
+  lastUsedAt: string;
+}
+
+export interface FakeSubscription {
+  id: string;
+  plan: string;
+  status: string;
+  trafficLimitBytes: number;
+  trafficUsedBytes: number;
+  trafficPlanBytes: number;
+  bonusRemainingBytes: number;
+  trafficPeriodEnd: string;
+  startedAt: string;
+  expiresAt: string;
+  productCode: string;
+  productTitle: string;
+  allowManualServerSelect: boolean;
+  isLifetime: boolean;
+  idleTimeoutMinutes: number;
+  extraTrafficPriceRub: number | null;
+}
+
+export interface FakeUser {
+  id: string;
+  email: string;
+  tgId: number | null;
+  displayName: string;
+  status: string;
+  createdAt: string;
+  linkedProviders: FakeLinkedProvider[];
+  subscription: FakeSubscription;
+  devices: FakeDevice[];
+  deviceLimit: number;
+}
+
+/** A letter the fake "sent": the sign-in link and the code to type. */
+export interface FakeLetter {
+  to: string;
+  subject: string;
+  /** The web link that opens the app's verifying (or linking) page. */
+  link: string;
+  code: string;
+  sentAt: string;
+}
+
+interface SessionToken {
+  userId: string;
+  expiresAt: number;
+  /** The device session the token pair belongs to. */
+  deviceId: string | null;
+}
+
+interface PendingSignIn {
+  email: string;
+  /** Set for a link of a sign-in method to a signed-in user. */
+  linkUserId: string | null;
+  provider: string;
+  expiresAt: number;
+  used: boolean;
+}
+
+const _dayMs = 24 * 3600 * 1000;
+const _oauthProviders = ['yandex', 'vk', 'google'];
+
+export class AuthAccountState {
+  readonly users = new Map<string, FakeUser>();
+  readonly outbox: FakeLetter[] = [];
+  /** Bodies of every sign-in request, for tests. */
+  readonly signInRequests: unknown[] = [];
+  accessTtlMs = 15 * 60 * 1000;
+  refreshTtlMs = 30 * _dayMs;
+  now: () => number = () => Date.now();
+  /** The published endpoint list; empty means the backend's own base URL. */
+  appConfigEndpoints: unknown[] = [];
+  readonly accessTokens = new Map<string, SessionToken>();
+  readonly refreshTokens = new Map<string, SessionToken>();
+  readonly pending = new Map<string, PendingSignIn>();
+  /** Codes typed by hand lead to the same pending sign-in as the link's token. */
+  readonly codes = new Map<string, string>();
+  readonly mergeTokens = new Map<string, { fromUserId: string; intoUserId: string }>();
+  private _nextId = 1;
+
+  constructor() {
+    this.addUser('demo@zelvik.test', { displayName: 'Демо' });
+  }
+
+  newId(prefix: string): string {
+    return `${prefix}-${this._nextId++}`;
+  }
+
+  iso(offsetMs = 0): string {
+    return new Date(this.now() + offsetMs).toISOString();
+  }
+
+  addUser(email: string, options: { displayName?: string; plan?: string } = {}): FakeUser {
+    const plan = options.plan ?? 'trial';
+    const user: FakeUser = {
+      id: this.newId('user'),
+      email,
+      tgId: null,
+      displayName: options.displayName ?? email.split('@')[0] ?? '',
+      status: 'active',
+      createdAt: this.iso(),
+      linkedProviders: [
+        { provider: 'email', externalId: email, verified: true, linkedAt: this.iso() },
+      ],
+      subscription: {
+        id: this.newId('sub'),
+        plan,
+        status: 'active',
+        trafficLimitBytes: 50 * 1024 ** 3,
+        trafficUsedBytes: 3 * 1024 ** 3,
+        trafficPlanBytes: 50 * 1024 ** 3,
+        bonusRemainingBytes: 0,
+        trafficPeriodEnd: this.iso(30 * _dayMs),
+        startedAt: this.iso(),
+        expiresAt: this.iso(7 * _dayMs),
+        productCode: plan === 'trial' ? 'trial' : 'individual',
+        productTitle: plan === 'trial' ? 'Пробный период' : 'Индивидуальный',
+        allowManualServerSelect: true,
+        isLifetime: false,
+        idleTimeoutMinutes: 0,
+        extraTrafficPriceRub: 50,
+      },
+      devices: [],
+      deviceLimit: 5,
+    };
+    this.users.set(user.id, user);
+    return user;
+  }
+
+  userByEmail(email: string): FakeUser | undefined {
+    return [...this.users.values()].find((user) => user.email === email);
+  }
+
+  /** A new token pair for the user, as the sign-in and refresh answers carry it. */
+  issueTokens(userId: string, deviceId: string | null): Record<string, string> {
+    const access = `acc_${randomBytes(12).toString('hex')}`;
+    const refresh = `ref_${randomBytes(12).toString('hex')}`;
+    const now = this.now();
+    this.accessTokens.set(access, { userId, expiresAt: now + this.accessTtlMs, deviceId });
+    this.refreshTokens.set(refresh, { userId, expiresAt: now + this.refreshTtlMs, deviceId });
+    return {
+      access_token: access,
+      access_expires_at: new Date(now + this.accessTtlMs).toISOString(),
+      refresh_token: refresh,
+      refresh_expires_at: new Date(now + this.refreshTtlMs).toISOString(),
+    };
+  }
+
+  /** Starts a sign-in (or a link) by letter: the outbox gets the link and the code. */
+  sendLetter(email: string, baseUrl: string, linkUserId: string | null): FakeLetter {
+    const token = randomBytes(16).toString('hex');
+    const code = String(100000 + (randomBytes(4).readUInt32BE() % 900000));
+    this.pending.set(token, {
+      email,
+      linkUserId,
+      provider: 'email',
+      expiresAt: this.now() + 3600 * 1000,
+      used: false,
+    });
+    this.codes.set(code, token);
+    const link = linkUserId
+      ? `${baseUrl}/auth/link?token=${token}&provider=email`
+      : `${baseUrl}/auth/verify?token=${token}`;
+    const letter: FakeLetter = {
+      to: email,
+      subject: linkUserId ? 'Привязка почты к VPN Zelvik' : 'Вход в VPN Zelvik',
+      link,
+      code,
+      sentAt: this.iso(),
+    };
+    this.outbox.push(letter);
+    return letter;
+  }
+
+  /** The pending sign-in of a link token or a typed code, consumed once. */
+  takePending(tokenOrCode: string): PendingSignIn | null {
+    const token = this.codes.get(tokenOrCode) ?? tokenOrCode;
+    const pending = this.pending.get(token);
+    if (!pending || pending.used || pending.expiresAt < this.now()) return null;
+    pending.used = true;
+    return pending;
+  }
+
+  userOf(req: BackendRequest): { user: FakeUser; session: SessionToken } | null {
+    const header = req.headers.authorization;
+    const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
+    const session = this.accessTokens.get(token);
+    if (!session || session.expiresAt <= this.now()) return null;
+    const user = this.users.get(session.userId);
+    return user ? { user, session } : null;
+  }
+
+  /** Makes every access token expired (the next call answers 401). */
+  expireAccessTokens(): void {
+    for (const session of this.accessTokens.values()) session.expiresAt = 0;
+  }
+}
+
+export function userJson(user: FakeUser): Record<string, unknown> {
+  return {
+    id: user.id,
+    email: user.email,
+    tg_id: user.tgId,
+    display_name: user.displayName,
+    status: user.status,
+    created_at: user.createdAt,
+    linked_providers: user.linkedProviders.map((link) => ({
+      provider: link.provider,
+      external_id: link.externalId,
+      verified: link.verified,
+      linked_at: link.linkedAt,
+    })),
+  };
+}
+
+function _subscriptionJson(sub: FakeSubscription): Record<string, unknown> {
+  return {
+    id: sub.id,
+    plan: sub.plan,
+    status: sub.status,
+    traffic_limit_bytes: sub.trafficLimitBytes,
+    traffic_used_bytes: sub.trafficUsedBytes,
+    traffic_plan_bytes: sub.trafficPlanBytes,
+    bonus_remaining_bytes: sub.bonusRemainingBytes,
+    traffic_period_end: sub.trafficPeriodEnd,
+    started_at: sub.startedAt,
+    expires_at: sub.expiresAt,
+    product_code: sub.productCode,
+    product_title: sub.productTitle,
+    allow_manual_server_select: sub.allowManualServerSelect,
+    is_lifetime: sub.isLifetime,
+    idle_timeout_minutes: sub.idleTimeoutMinutes,
+    extra_traffic_price_rub: sub.extraTrafficPriceRub,
+  };
+}
+
+function _devicesJson(user: FakeUser, currentId: string | null): Record<string, unknown> {
+  return {
+    devices: user.devices.map((device) => ({
+      id: device.id,
+      hwid: device.hwid,
+      device_os: device.deviceOs,
+      os_version: device.osVersion,
+      device_model: device.deviceModel,
+      created_at: device.createdAt,
+      last_used_at: device.lastUsedAt,
+      is_current: device.id === currentId,
+    })),
+    device_limit: user.deviceLimit,
+    can_delete: true,
+    delete_cooldown_hours: 0,
+  };
+}
+
+function _text(body: unknown, key: string): string {
+  if (typeof body !== 'object' || body === null) return '';
+  const value = (body as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value : '';
+}
+
+const _unauthorized = (): BackendResponse => errorJson(401, 'unauthorized');
+
+/** Registers the device of a sign-in (one session per hardware id). */
+function _registerDevice(
+  state: AuthAccountState,
+  user: FakeUser,
+  body: unknown,
+): FakeDevice | null {
+  const hwid = _text(body, 'hwid');
+  if (hwid === '') return null;
+  const known = user.devices.find((device) => device.hwid === hwid);
+  if (known) {
+    known.lastUsedAt = state.iso();
+    return known;
+  }
+  const device: FakeDevice = {
+    id: state.newId('dev'),
+    hwid,
+    deviceOs: _text(body, 'device_os'),
+    osVersion: _text(body, 'os_version'),
+    deviceModel: _text(body, 'device_model'),
+    createdAt: state.iso(),
+    lastUsedAt: state.iso(),
+  };
+  user.devices.push(device);
+  return device;
+}
+
+function _signInAnswer(
+  state: AuthAccountState,
+  user: FakeUser,
+  deviceId: string | null,
+): BackendResponse {
+  return json(200, { user: userJson(user), ...state.issueTokens(user.id, deviceId) });
+}
+
+function _providerPage(title: string, link: string): BackendResponse {
+  const html =
+    `<!doctype html><meta charset="utf-8"><title>${title}</title>` +
+    `<body style="font-family:sans-serif;padding:24px"><h1>${title}</h1>` +
+    `<p>Тестовая страница входа. Нажмите, чтобы продолжить в приложении.</p>` +
+    `<p><a id="continue" href="${link}">Продолжить</a></p></body>`;
+  return { status: 200, text: html, headers: { 'content-type': 'text/html; charset=utf-8' } };
+}
+
+export function registerAuthAccountRoutes(router: Router, state: BackendState): void {
+  const auth = state.auth;
+
+  router.get('/app/config', () => {
+    const endpoints =
+      auth.appConfigEndpoints.length > 0
+        ? auth.appConfigEndpoints
+        : [{ url: state.publicBaseUrl, priority: 0, label: 'local' }];
+    return json(200, { schema: 1, endpoints });
+  });
+
+  router.post('/auth/request', (req) => {
+    auth.signInRequests.push(req.body);
+    const email = _text(req.body, 'email').trim().toLowerCase();
+    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) return errorJson(400, 'invalid_email');
+    auth.sendLetter(email, state.publicBaseUrl, null);
+    return { status: 204 };
+  });
+
+  router.post('/auth/verify', (req) => {
+    auth.signInRequests.push(req.body);
+    const pending = auth.takePending(_text(req.body, 'token'));
+    if (!pending || pending.linkUserId !== null) return errorJson(400, 'invalid_token');
+    const user = auth.userByEmail(pending.email) ?? auth.addUser(pending.email);
+    const device = _registerDevice(auth, user, req.body);
+    return _signInAnswer(auth, user, device?.id ?? null);
+  });
+
+  router.post('/auth/refresh', (req) => {
+    const token = _text(req.body, 'refresh_token');
+    const session = auth.refreshTokens.get(token);
+    if (!session || session.expiresAt <= auth.now()) return errorJson(401, 'invalid_refresh_token');
+    auth.refreshTokens.delete(token);
+    const user = auth.users.get(session.userId);
+    if (!user) return errorJson(401, 'invalid_refresh_token');
+    return _signInAnswer(auth, user, session.deviceId);
+  });
+
+  router.post('/auth/logout', (req) => {
+    auth.refreshTokens.delete(_text(req.body, 'refresh_token'));
+    return { status: 204 };
+  });
+
+  router.get('/auth/oauth/providers', () => json(200, { providers: _oauthProviders }));
+
+  // The provider's page: a local page that completes the sign-in of the demo user.
+  router.get('/auth/oauth/:provider/start', (req) => {
+    const provider = req.params.provider ?? '';
+    if (!_oauthProviders.includes(provider)) return errorJson(404, 'unsupported_provider');
+    const demo = [...auth.users.values()][0];
+    if (!demo) return errorJson(404, 'user_not_found');
+    const letter = auth.sendLetter(demo.email, state.publicBaseUrl, null);
+    auth.outbox.pop();
+    return _providerPage(`Вход через ${provider}`, letter.link);
+  });
+
+  router.get('/auth/providers', (req) => {
+    if (!auth.userOf(req)) return _unauthorized();
+    return json(200, {
+      providers: [
+        {
+          provider: 'email',
+          title: 'Почта',
+          kind: 'email_code',
+          action_label: 'Привязать',
+          linked_label: 'Привязана',
+        },
+        {
+          provider: 'telegram',
+          title: 'Telegram',
+          kind: 'telegram_bot',
+          action_label: 'Привязать',
+          linked_label: 'Привязан',
+        },
+        ..._oauthProviders.map((provider) => ({
+          provider,
+          title: provider,
+          kind: 'oauth',
+          action_label: 'Привязать',
+          linked_label: 'Привязан',
+        })),
+      ],
+    });
+  });
+
+  router.post('/auth/providers/:provider/link/start', (req) => {
+    const me = auth.userOf(req);
+    if (!me) return _unauthorized();
+    const provider = req.params.provider ?? '';
+    if (provider === 'email') {
+      const email = _text(req.body, 'email');
+      if (email === '') return errorJson(400, 'invalid_email');
+      auth.sendLetter(email, state.publicBaseUrl, me.user.id);
+      return json(200, { provider, next_action: 'check_email' });
+    }
+    const token = randomBytes(12).toString('hex');
+    auth.pending.set(token, {
+      email: '',
+      linkUserId: me.user.id,
+      provider,
+      expiresAt: auth.now() + 3600 * 1000,
+      used: false,
+    });
+    if (provider === 'telegram')
+      return json(200, { provider, start_param: token, link_token: token });
+    if (!_oauthProviders.includes(provider)) return errorJson(400, 'unsupported_provider');
+    const page = `${state.publicBaseUrl}/auth/link?token=${token}&provider=${provider}`;
+    return json(200, { provider, authorize_url: page, link_token: token });
+  });
+
+  router.post('/auth/providers/:provider/link/verify', (req) => {
+    const me = auth.userOf(req);
+    if (!me) return _unauthorized();
+    const provider = req.params.provider ?? '';
+    const pending = auth.takePending(_text(req.body, 'token'));
+    if (!pending || pending.linkUserId !== me.user.id || pending.provider !== provider) {
+      return errorJson(400, 'invalid_token');
+    }
+    if (me.user.linkedProviders.some((link) => link.provider === provider)) {
+      return { status: 409, json: { error: 'provider_already_linked', provider } };
+    }
+    const owner = pending.email === '' ? undefined : auth.userByEmail(pending.email);
+    if (owner && owner.id !== me.user.id) {
+      const mergeToken = randomBytes(12).toString('hex');
+      auth.mergeTokens.set(mergeToken, { fromUserId: owner.id, intoUserId: me.user.id });
+      return {
+        status: 409,
+        json: { error: 'duplicate_account', merge_token: mergeToken, provider },
+      };
+    }
+    me.user.linkedProviders.push({
+      provider,
+      externalId: pending.email || `${provider}-${me.user.id}`,
+      verified: true,
+      linkedAt: auth.iso(),
+    });
+    return json(200, { user: userJson(me.user) });
+  });
+
+  router.post('/auth/providers/:provider/unlink', (req) => {
+    const me = auth.userOf(req);
+    if (!me) return _unauthorized();
+    const provider = req.params.provider ?? '';
+    const links = me.user.linkedProviders;
+    if (!links.some((link) => link.provider === provider)) return errorJson(400, 'not_linked');
+    if (links.length === 1) return errorJson(400, 'last_login_method');
+    me.user.linkedProviders = links.filter((link) => link.provider !== provider);
+    return json(200, { user: userJson(me.user) });
+  });
+
+  router.post('/auth/merge-accounts', (req) => {
+    const me = auth.userOf(req);
+    if (!me) return _unauthorized();
+    const merge = auth.mergeTokens.get(_text(req.body, 'merge_token'));
+    if (!merge) return errorJson(400, 'invalid_token');
+    auth.mergeTokens.delete(_text(req.body, 'merge_token'));
+    const from = auth.users.get(merge.fromUserId);
+    if (from && from.id !== me.user.id) {
+      me.user.linkedProviders.push(...from.linkedProviders);
+      auth.users.delete(from.id);
+    }
+    const tokens = auth.issueTokens(me.user.id, me.session.deviceId);
+    return json(200, { user: userJson(me.user), access_token: tokens.access_token });
+  });
+
+  router.get('/me', (req) => {
+    const me = auth.userOf(req);
+    return me ? json(200, userJson(me.user)) : _unauthorized();
+  });
+
+  router.get('/subscription', (req) => {
+    const me = auth.userOf(req);
+    return me ? json(200, _subscriptionJson(me.user.subscription)) : _unauthorized();
+  });
+
+  router.get('/devices', (req) => {
+    const me = auth.userOf(req);
+    return me ? json(200, _devicesJson(me.user, me.session.deviceId)) : _unauthorized();
+  });
+
+  router.delete('/devices/:id', (req) => {
+    const me = auth.userOf(req);
+    if (!me) return _unauthorized();
+    const id = req.params.id ?? '';
+    if (id === me.session.deviceId) return errorJson(400, 'cannot_revoke_current_device');
+    const index = me.user.devices.findIndex((device) => device.id === id);
+    if (index < 0) return errorJson(404, 'device_not_found');
+    me.user.devices.splice(index, 1);
+    return { status: 204 };
+  });
+}
+
+function _escape(text: string): string {
+  return text.replace(
+    /[&<>"]/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] ?? c,
+  );
+}
+
+/** The dev mailbox page: the letters the fake backend "sent", newest first. */
+export function renderMailboxPage(state: AuthAccountState): string {
+  const letters = [...state.outbox]
+    .reverse()
+    .map(
+      (letter) =>
+        `<article class="letter"><h2>${_escape(letter.subject)}</h2>` +
+        `<p>Кому: <span class="to">${_escape(letter.to)}</span> · ${_escape(letter.sentAt)}</p>` +
+        `<p><a class="link" href="${_escape(letter.link)}">Войти в приложение</a></p>` +
+        `<p>Код: <code class="code">${_escape(letter.code)}</code></p></article>`,
+    );
+  return (
+    '<!doctype html><meta charset="utf-8"><title>Почта (dev)</title>' +
+    '<body style="font-family:sans-serif;padding:24px"><h1>Почта (dev)</h1>' +
+    (letters.length > 0 ? letters.join('') : '<p>Писем нет.</p>') +
+    '</body>'
+  );
+}
