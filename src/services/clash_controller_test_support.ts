@@ -29,6 +29,7 @@ export class FakeClashController {
   selectStatus = 204;
   readonly requests: ControllerRequest[] = [];
   port = 0;
+  private _gate: Promise<void> | null = null;
   private readonly _server: Server;
 
   constructor() {
@@ -73,6 +74,18 @@ export class FakeClashController {
       .map(decodeURIComponent);
   }
 
+  /** Holds every answer until the returned function is called. */
+  holdAnswers(): () => void {
+    let release = (): void => undefined;
+    this._gate = new Promise((resolve) => {
+      release = () => {
+        this._gate = null;
+        resolve();
+      };
+    });
+    return release;
+  }
+
   async close(): Promise<void> {
     this._server.closeAllConnections();
     await new Promise((resolve) => this._server.close(resolve));
@@ -90,6 +103,7 @@ export class FakeClashController {
       body: Buffer.concat(chunks).toString('utf8'),
     };
     this.requests.push(request);
+    if (this._gate !== null) await this._gate;
 
     if (request.path === '/connections') return this.connections;
     if (request.method === 'PUT' && request.path === '/proxies/proxy') {
