@@ -1,0 +1,50 @@
+import { isJsonObject } from './json_read';
+import { MethodChannel, type ChannelTransport } from './channels';
+import { platformSlot } from './registry';
+
+/** The device channel: "getAndroidId" and "getDeviceInfo". */
+export const deviceChannelName = 'orvenvpn/device';
+
+/** The build information of the device. */
+export interface DeviceBuildInfo {
+  /** The OS release text, such as "14". */
+  osRelease: string;
+  manufacturer: string;
+  model: string;
+}
+
+/** The platform's device-information service. */
+export interface DeviceInfoPlatform {
+  /** Asks the platform afresh; fails when the information cannot be read. */
+  buildInfo(): Promise<DeviceBuildInfo>;
+}
+
+function _text(answer: Record<string, unknown>, key: string): string {
+  const value = answer[key];
+  if (typeof value !== 'string') throw new Error(`getDeviceInfo: "${key}" is not a text`);
+  return value;
+}
+
+/** Asks the native side: method "getDeviceInfo" answers {osRelease, manufacturer, model}. */
+export class ChannelDeviceInfoPlatform implements DeviceInfoPlatform {
+  private readonly _channel: MethodChannel;
+
+  constructor(transport?: ChannelTransport) {
+    this._channel = new MethodChannel(deviceChannelName, transport);
+  }
+
+  async buildInfo(): Promise<DeviceBuildInfo> {
+    const answer = await this._channel.invoke('getDeviceInfo');
+    if (!isJsonObject(answer)) throw new Error('getDeviceInfo: the answer is not an object');
+    return {
+      osRelease: _text(answer, 'osRelease'),
+      manufacturer: _text(answer, 'manufacturer'),
+      model: _text(answer, 'model'),
+    };
+  }
+}
+
+export const deviceInfoPlatformSlot = platformSlot<DeviceInfoPlatform>(
+  'deviceInfo',
+  () => new ChannelDeviceInfoPlatform(),
+);
