@@ -1,0 +1,37 @@
+/** A device session of the account, as the devices screen shows it. */
+import type { ModelTime } from './model_time';
+
+export const DevicePlatform = {
+  android: 'android',
+  ios: 'ios',
+  desktop: 'desktop',
+  unknown: 'unknown',
+} as const;
+
+export type DevicePlatform = (typeof DevicePlatform)[keyof typeof DevicePlatform];
+
+export class Device {
+  /** The device session id, used to remove the device. */
+  readonly id: string;
+  readonly name: string;
+  readonly osVersion: string;
+  readonly platform: DevicePlatform;
+  readonly createdAt: ModelTime;
+  readonly isCurrent: boolean;
+
+  constructor(fields: {
+    id: string;
+    name: string;
+    osVersion: string;
+    platform: DevicePlatform;
+    createdAt: ModelTime;
+    isCurrent: boolean;
+  }) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.osVersion = fields.osVersion;
+    this.platform = fields.platform;
+    this.createdAt = fields.createdAt;
+    this.isCurrent = fields.isCurrent;
+  }
+}
