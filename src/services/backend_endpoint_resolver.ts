@@ -7,6 +7,8 @@ import { deployment } from '../config/deployment';
 import { debugLog, errorText } from '../platform/debug_log';
 import { HttpTimeoutError, httpText, type FetchLike } from '../platform/http';
 import { parseJsonObject } from '../platform/json_read';
+import { formatLocalIso, parseIsoTime } from '../platform/time';
+import { DiagLogService, type DiagEventOptions } from './diag_log_service';
 import { loadAppAsset, type AssetLoader } from './backend_asset_loader';
 import {
   BackendEndpoint,
@@ -27,13 +29,6 @@ const _probeTryLimitMs = 2000;
 const _probeRetryDelayMs = 350;
 const _remoteFetchLimitMs = 4000;
 
-export interface DiagEventOptions {
-  severity: 'info' | 'warn' | 'error';
-  errorType?: string;
-  message?: string;
-  payload?: Record<string, unknown>;
-}
-
 /** Where the resolver records its diagnostic events (the diagnostic log's `event`). */
 export type DiagEventSink = (name: string, options: DiagEventOptions) => void;
 
@@ -47,23 +42,8 @@ export interface BackendEndpointResolverOptions {
   diagEvent?: DiagEventSink;
 }
 
-function _pad(value: number, width = 2): string {
-  return String(value).padStart(width, '0');
-}
-
-/** Local time as ISO text without a zone, with milliseconds. */
-function _localIsoText(time: Date): string {
-  return (
-    `${_pad(time.getFullYear(), 4)}-${_pad(time.getMonth() + 1)}-${_pad(time.getDate())}` +
-    `T${_pad(time.getHours())}:${_pad(time.getMinutes())}:${_pad(time.getSeconds())}` +
-    `.${_pad(time.getMilliseconds(), 3)}`
-  );
-}
-
-function _parseTime(text: string | null): Date | null {
-  if (text === null || !/^\d{4}-\d{2}-\d{2}T/.test(text)) return null;
-  const time = new Date(text);
-  return Number.isNaN(time.getTime()) ? null : time;
+function _parseStoredTime(text: string | null): Date | null {
+  return text === null ? null : (parseIsoTime(text)?.toDate() ?? null);
 }
 
 const _defaultSleep = (ms: number): Promise<void> =>
@@ -71,7 +51,9 @@ const _defaultSleep = (ms: number): Promise<void> =>
     setTimeout(resolve, ms);
   });
 
-const _noDiagEvents: DiagEventSink = () => undefined;
+const _diagLogEvent: DiagEventSink = (name, options) => {
+  DiagLogService.instance.event(name, options);
+};
 
 export class ZelvikBackendEndpointResolver {
   private readonly _loadAsset: AssetLoader;
@@ -103,7 +85,7 @@ export class ZelvikBackendEndpointResolver {
     this._defaultBaseUrl = options.defaultBaseUrl ?? deployment.defaultBackendBaseUrl;
     this._now = options.now ?? (() => new Date());
     this._sleep = options.sleep ?? _defaultSleep;
-    this._diagEvent = options.diagEvent ?? _noDiagEvents;
+    this._diagEvent = options.diagEvent ?? _diagLogEvent;
   }
 
   /** The merged list in use (empty until loaded). */
@@ -225,7 +207,7 @@ export class ZelvikBackendEndpointResolver {
       (storedActive === null ? null : this._endpointByUrl(storedActive)) ??
       this._current.endpoints[0] ??
       null;
-    this._lastRemoteRefresh = _parseTime(await this._store.read(backendConfigRefreshedAtKey));
+    this._lastRemoteRefresh = _parseStoredTime(await this._store.read(backendConfigRefreshedAtKey));
 
     this.refreshRemoteConfig().catch((error: unknown) => {
       debugLog(`[BackendEndpointResolver] remote refresh failed: ${errorText(error)}`);
@@ -286,7 +268,7 @@ export class ZelvikBackendEndpointResolver {
       await this._applyRemoteConfig(remote);
       const now = this._now();
       this._lastRemoteRefresh = now;
-      await this._store.write(backendConfigRefreshedAtKey, _localIsoText(now));
+      await this._store.write(backendConfigRefreshedAtKey, formatLocalIso(now));
       return;
     }
   }

@@ -13,23 +13,19 @@ import {
   required,
   type JsonObject,
 } from '../platform/json_read';
-import { BackendTime } from './backend_time';
+import { DateTime, parseIsoTime } from '../platform/time';
 
 /** A time that does not parse, or (with `ignoreOtherTypes`) is not a text, counts as absent. */
-function _lenientTime(
-  json: JsonObject,
-  key: string,
-  ignoreOtherTypes: boolean,
-): BackendTime | null {
+function _lenientTime(json: JsonObject, key: string, ignoreOtherTypes: boolean): DateTime | null {
   const value = json[key];
   if (ignoreOtherTypes && typeof value !== 'string') return null;
   const text = readString(json, key);
-  return text === null ? null : BackendTime.tryParse(text);
+  return text === null ? null : parseIsoTime(text);
 }
 
-function _strictTime(json: JsonObject, key: string): BackendTime {
+function _strictTime(json: JsonObject, key: string): DateTime {
   const text = required(readString(json, key), key);
-  const time = BackendTime.tryParse(text);
+  const time = parseIsoTime(text);
   if (!time) throw new JsonReadError(`"${key}" is not a time: ${text}`);
   return time;
 }
@@ -39,7 +35,7 @@ export class AccountLinkInfo {
     readonly provider: string,
     readonly externalId: string,
     readonly verified: boolean,
-    readonly linkedAt: BackendTime | null,
+    readonly linkedAt: DateTime | null,
   ) {}
 
   static fromJson(json: JsonObject): AccountLinkInfo {
@@ -68,7 +64,7 @@ export class UserInfo {
     readonly tgId: number | null,
     readonly displayName: string,
     readonly status: string,
-    readonly createdAt: BackendTime | null,
+    readonly createdAt: DateTime | null,
     readonly linkedProviders: readonly AccountLinkInfo[],
   ) {}
 
@@ -159,7 +155,7 @@ export class BackendDeviceSession {
     readonly deviceOs: string,
     readonly osVersion: string,
     readonly deviceModel: string,
-    readonly createdAt: BackendTime,
+    readonly createdAt: DateTime,
     readonly isCurrent: boolean,
   ) {}
 
@@ -170,7 +166,7 @@ export class BackendDeviceSession {
       readString(json, 'device_os', ''),
       readString(json, 'os_version', ''),
       readString(json, 'device_model', ''),
-      _lenientTime(json, 'created_at', false) ?? BackendTime.fromDate(now, false),
+      _lenientTime(json, 'created_at', false) ?? DateTime.fromDate(now, false),
       readBool(json, 'is_current', false),
     );
     for (const key of ['ip', 'last_used_at', 'expires_at']) readString(json, key);
@@ -183,7 +179,7 @@ export class BackendDeviceList {
     readonly devices: readonly BackendDeviceSession[],
     readonly deviceLimit: number,
     readonly canDelete: boolean,
-    readonly nextDeleteAt: BackendTime | null,
+    readonly nextDeleteAt: DateTime | null,
     readonly deleteCooldownHours: number,
   ) {}
 
@@ -209,9 +205,9 @@ export class SubscriptionInfo {
     readonly trafficUsedBytes: number,
     readonly trafficPlanBytes: number,
     readonly bonusRemainingBytes: number,
-    readonly trafficPeriodEnd: BackendTime | null,
-    readonly startedAt: BackendTime,
-    readonly expiresAt: BackendTime,
+    readonly trafficPeriodEnd: DateTime | null,
+    readonly startedAt: DateTime,
+    readonly expiresAt: DateTime,
     readonly productCode: string,
     readonly productTitle: string,
     readonly allowManualServerSelect: boolean,
@@ -222,7 +218,7 @@ export class SubscriptionInfo {
 
   /** `now` is the one instant that stands in for a missing start and expiry. */
   static fromJson(json: JsonObject, now: Date = new Date()): SubscriptionInfo {
-    const parsedAt = BackendTime.fromDate(now, false);
+    const parsedAt = DateTime.fromDate(now, false);
     const plan = readString(json, 'plan', '');
     const periodEndText = readString(json, 'traffic_period_end', '');
     const givenProduct = readString(json, 'product_code', '');
@@ -243,7 +239,7 @@ export class SubscriptionInfo {
       readInt(json, 'traffic_used_bytes', 0),
       readInt(json, 'traffic_plan_bytes', 0),
       readInt(json, 'bonus_remaining_bytes', 0),
-      periodEndText === '' ? null : BackendTime.tryParse(periodEndText),
+      periodEndText === '' ? null : parseIsoTime(periodEndText),
       _lenientTime(json, 'started_at', false) ?? parsedAt,
       _lenientTime(json, 'expires_at', false) ?? parsedAt,
       productCode,
