@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { createServer as createViteServer } from 'vite';
 import { loadOrCreateDevCertificate } from './dev_cert';
 import { FakeBackend } from './backend/fake_backend';
+import { handleNativeControl } from './native/control_routes';
 import { attachNativeSocket } from './native/native_socket';
 import { SimulatedPhone } from './native/simulated_phone';
 
@@ -35,16 +36,18 @@ async function main(): Promise<void> {
   });
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    backend.handle(req, res).then(
-      (handled) => {
-        if (!handled) vite.middlewares(req, res);
-      },
-      (error: unknown) => {
-        console.error('[server] request failed:', error);
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      },
-    );
+    handleNativeControl(phone, req, res)
+      .then((handled) => handled || backend.handle(req, res))
+      .then(
+        (handled) => {
+          if (!handled) vite.middlewares(req, res);
+        },
+        (error: unknown) => {
+          console.error('[server] request failed:', error);
+          if (!res.headersSent) res.writeHead(500);
+          res.end();
+        },
+      );
   });
 
   server.listen(port, () => {

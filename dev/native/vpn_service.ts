@@ -103,6 +103,10 @@ export class SimulatedVpnService {
     return this._configText;
   }
 
+  get deadOutbounds(): string[] {
+    return [...this._dead];
+  }
+
   /** The port the controller listens on while the tunnel is up. */
   get controllerPort(): number | null {
     return this._controllerPort;
