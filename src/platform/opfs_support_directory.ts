@@ -1,0 +1,133 @@
+import { supportPathSegments, type SupportDirectory } from './support_directory';
+
+function _isNotFound(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
+}
+
+/**
+ * The support directory in the browser's Origin Private File System. Writes go through a
+ * writable stream, which the browser commits in one step on close; a rename copies the file to
+ * its new name that way and then deletes the old one.
+ */
+export class OpfsSupportDirectory implements SupportDirectory {
+  private readonly _root: () => Promise<FileSystemDirectoryHandle>;
+
+  constructor(root?: () => Promise<FileSystemDirectoryHandle>) {
+    this._root = root ?? (() => navigator.storage.getDirectory());
+  }
+
+  /** The folder of `segments`; with `create`, missing folders are made. */
+  private async _folder(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let folder = await this._root();
+    for (const segment of segments) folder = await folder.getDirectoryHandle(segment, { create });
+    return folder;
+  }
+
+  /** The parent folder and the name of a file path. */
+  private async _parent(
+    path: string,
+    create = false,
+  ): Promise<{ folder: FileSystemDirectoryHandle; name: string }> {
+    const segments = supportPathSegments(path);
+    const name = segments.pop();
+    if (name === undefined) throw new Error(`Not a file path: ${path}`);
+    return { folder: await this._folder(segments, create), name };
+  }
+
+  private async _file(path: string, create = false): Promise<FileSystemFileHandle> {
+    const { folder, name } = await this._parent(path);
+    return folder.getFileHandle(name, { create });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const segments = supportPathSegments(path);
+    if (segments.length === 0) return true;
+    try {
+      await this._file(path);
+      return true;
+    } catch (error) {
+      if (!_isNotFound(error)) throw error;
+    }
+    try {
+      await this._folder(segments, false);
+      return true;
+    } catch (error) {
+      if (_isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  async length(path: string): Promise<number | null> {
+    try {
+      return (await (await this._file(path)).getFile()).size;
+    } catch (error) {
+      if (_isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const file = await (await this._file(path)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    const writable = await (await this._file(path, true)).createWritable();
+    try {
+      await writable.write(new Uint8Array(data));
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async appendBytes(path: string, data: Uint8Array): Promise<void> {
+    const handle = await this._file(path, true);
+    const size = (await handle.getFile()).size;
+    const writable = await handle.createWritable({ keepExistingData: true });
+    try {
+      await writable.write({ type: 'write', position: size, data: new Uint8Array(data) });
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await this._folder(supportPathSegments(path), true);
+  }
+
+  /** Moves a file (not a folder), replacing the target. */
+  async rename(from: string, to: string): Promise<void> {
+    const data = await this.readBytes(from);
+    await this.writeBytes(to, data);
+    await this.delete(from);
+  }
+
+  async delete(path: string): Promise<void> {
+    try {
+      const { folder, name } = await this._parent(path);
+      await folder.removeEntry(name);
+    } catch (error) {
+      if (!_isNotFound(error)) throw error;
+    }
+  }
+
+  async list(path: string): Promise<string[]> {
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await this._folder(supportPathSegments(path), false);
+    } catch (error) {
+      if (_isNotFound(error)) return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for await (const name of folder.keys()) names.push(name);
+    return names.sort();
+  }
+}
