@@ -10,7 +10,7 @@ import {
   readString,
   type JsonObject,
 } from '../platform/json_read';
-import { balanceAmount, balanceNum } from './backend_errors';
+import { balanceAmount, balanceNum } from './money_format';
 import { readTextsOnly } from './backend_models_payments';
 
 /** One invited user. */
