@@ -20,7 +20,14 @@ async function start(phone: SimulatedPhone): Promise<string> {
       .catch(() => res.writeHead(500).end());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  cleanups.push(() => new Promise((resolve) => server.close(() => { resolve(); })));
+  cleanups.push(
+    () =>
+      new Promise((resolve) =>
+        server.close(() => {
+          resolve();
+        }),
+      ),
+  );
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/__dev/native`;
 }
 

@@ -1,13 +1,17 @@
 import type { ChannelTransport } from '../../src/platform/channels';
+import type { NetPlatform } from '../../src/platform/net';
 import { SimulatedAppInfo } from './app_info_channel';
 import { SimulatedInstaller, type SimulatedInstallerOptions } from './app_install_channel';
 import { SimulatedDevice } from './device_channel';
 import { NativeSide } from './native_side';
+import { NetChannel } from './net_channel';
 import { SimulatedVpnService, type SimulatedVpnOptions } from './vpn_service';
 
 export interface SimulatedPhoneOptions {
   installer?: SimulatedInstallerOptions;
   vpn?: SimulatedVpnOptions;
+  /** This machine's network by default; tests may give one that trusts their certificate. */
+  net?: NetPlatform;
 }
 
 /** The whole simulated native side: every channel the app talks to, each scriptable. */
@@ -17,18 +21,22 @@ export class SimulatedPhone {
   readonly appInfo = new SimulatedAppInfo();
   readonly installer: SimulatedInstaller;
   readonly vpn: SimulatedVpnService;
+  readonly net: NetChannel;
 
   constructor(options: SimulatedPhoneOptions = {}) {
     this.installer = new SimulatedInstaller(options.installer);
     this.vpn = new SimulatedVpnService(this.native, options.vpn);
+    this.net = new NetChannel(options.net);
     this.device.register(this.native);
     this.appInfo.register(this.native);
     this.installer.register(this.native);
     this.vpn.register();
+    this.net.register(this.native);
   }
 
-  /** Stops the simulated tunnel and its controller. */
+  /** Stops the simulated tunnel and its controller and closes the open sockets. */
   dispose(): Promise<void> {
+    this.net.closeAll();
     return this.vpn.dispose();
   }
 
