@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
+import { debugLog } from '../../src/platform/debug_log';
 import type { EngineConfig, EngineOutbound } from './engine_config';
 
 /**
@@ -106,7 +107,8 @@ export class ClashController {
   /** Starts listening; resolves with the bound port (0 picks a free one). */
   async listen(host: string, port: number): Promise<number> {
     const server = createServer((req, res) => {
-      this._handle(req, res).catch(() => {
+      this._handle(req, res).catch((error: unknown) => {
+        debugLog('[ClashController] request failed: ' + String(error));
         if (!res.headersSent) sendJson(res, 500, { message: 'internal error' });
         else res.end();
       });
