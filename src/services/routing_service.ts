@@ -2,6 +2,7 @@ import { debugLog, errorText } from '../platform/debug_log';
 import { isJsonObject, parseJsonObject, type JsonObject } from '../platform/json_read';
 import type { PlatformSecureStore } from '../platform/secure_store';
 import { DateTime } from '../platform/time';
+import { BackendApi } from './backend_api';
 import { InlineRule, RoutingProfile, ruleListKeys, type RuleListKey } from './routing_profile';
 import { httpsRulesetDownloader, type RulesetDownloader } from './routing_ruleset_download';
 import { withTimeLimit } from './routing_time_limit';
@@ -13,7 +14,8 @@ export interface RoutingProfileSource {
 }
 
 export interface RoutingServiceOptions {
-  backend: RoutingProfileSource;
+  /** By default a backend client of the service's own. */
+  backend?: RoutingProfileSource;
   /** The rule-set downloader; by default https only, within the limits given to it. */
   downloader?: RulesetDownloader;
   /** A platform store of the test's own; by default the process's one store. */
@@ -41,8 +43,8 @@ export class RoutingService {
   private readonly _clock: () => number;
   private _refreshing: Promise<RoutingProfile | null> | null = null;
 
-  constructor(options: RoutingServiceOptions) {
-    this._backend = options.backend;
+  constructor(options: RoutingServiceOptions = {}) {
+    this._backend = options.backend ?? new BackendApi();
     this._download = options.downloader ?? httpsRulesetDownloader();
     this._store = new EncryptedKeyValueStore(options.store);
     this._clock = options.clock ?? Date.now;

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../platform/change_notifier';
 import { debugLog, errorText } from '../platform/debug_log';
 import { DateTime, formatLocalIso, parseIsoTime } from '../platform/time';
+import { BackendApi } from './backend_api';
 import { withTimeLimit } from './routing_time_limit';
 import { SecureStorage } from './secure_storage';
 
@@ -19,7 +20,8 @@ export interface VpnGeoSource {
 }
 
 export interface RussianSitesModeOptions {
-  backend: VpnGeoSource;
+  /** By default a backend client of the mode's own. */
+  backend?: VpnGeoSource;
   storage?: SecureStorage;
   /** Milliseconds since the epoch. */
   clock?: () => number;
@@ -44,19 +46,9 @@ function _parseSetting(text: string | null): RussianSitesModeSetting {
  */
 export class RussianSitesMode extends ChangeNotifier {
   private static _instance: RussianSitesMode | null = null;
-  private static _defaultOptions: (() => RussianSitesModeOptions) | null = null;
-
-  /** Start-up tells how the instance is made (its backend client) before first use. */
-  static configureInstance(options: () => RussianSitesModeOptions): void {
-    RussianSitesMode._defaultOptions = options;
-  }
 
   static get instance(): RussianSitesMode {
-    if (RussianSitesMode._instance === null) {
-      const options = RussianSitesMode._defaultOptions;
-      if (options === null) throw new Error('RussianSitesMode used before it was configured');
-      RussianSitesMode._instance = new RussianSitesMode(options());
-    }
+    RussianSitesMode._instance ??= new RussianSitesMode();
     return RussianSitesMode._instance;
   }
 
@@ -68,9 +60,9 @@ export class RussianSitesMode extends ChangeNotifier {
   private _geoVerdict: boolean | null = null;
   private _verdictTime: DateTime | null = null;
 
-  constructor(options: RussianSitesModeOptions) {
+  constructor(options: RussianSitesModeOptions = {}) {
     super();
-    this._backend = options.backend;
+    this._backend = options.backend ?? new BackendApi();
     this._storage = options.storage ?? new SecureStorage();
     this._clock = options.clock ?? Date.now;
   }
