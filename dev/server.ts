@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { createServer as createViteServer } from 'vite';
 import { loadOrCreateDevCertificate } from './dev_cert';
 import { FakeBackend } from './backend/fake_backend';
+import { publicServicesFromEnv } from './public/public_services';
 import { handleNativeControl } from './native/control_routes';
 import { attachNativeSocket } from './native/native_socket';
 import { SimulatedPhone } from './native/simulated_phone';
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
   const certificate = await loadOrCreateDevCertificate(join(root, '.dev-cert'));
   const backend = new FakeBackend();
   backend.state.publicBaseUrl = `https://localhost:${port}`;
+  const publicServices = publicServicesFromEnv(process.env);
 
   const server = createServer(certificate);
   // The browser's files live in its own storage, out of this process's sight: the simulated
@@ -37,6 +39,7 @@ async function main(): Promise<void> {
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     handleNativeControl(phone, req, res)
+      .then((handled) => handled || publicServices.handle(req, res))
       .then((handled) => handled || backend.handle(req, res))
       .then(
         (handled) => {

@@ -16,4 +16,16 @@ export const deployment = {
    * the idle monitor (which does not count traffic to its host) all use it.
    */
   connectivityCheckUrl: 'https://www.gstatic.com/generate_204',
+  /**
+   * The public speed-test servers (the dev server fakes them under "/__public/"): the first
+   * provider's web and speed hosts, the second and third providers' hosts, and the https root of a
+   * public DNS resolver as the fallback ping target.
+   */
+  speedTest: {
+    cloudflareWebBase: 'https://localhost:8443/__public/speedtest/cloudflare-web',
+    cloudflareSpeedBase: 'https://localhost:8443/__public/speedtest/cloudflare-speed',
+    ovhBase: 'https://localhost:8443/__public/speedtest/ovh',
+    tele2Base: 'https://localhost:8443/__public/speedtest/tele2',
+    fallbackPingUrl: 'https://localhost:8443/__public/speedtest/dns/',
+  },
 } as const;
