@@ -70,7 +70,7 @@ describe('ChannelNetPlatform', () => {
 
   it('reads look-ups and interface names, skipping malformed items', async () => {
     const { net, calls } = scripted((method) =>
-      Promise.resolve(
+      Promise.resolve<ChannelValue>(
         method === 'lookup'
           ? [{ address: '10.0.0.1', family: 4 }, { address: '::1', family: 6 }, { address: 1 }]
           : ['wlan0', 3, 'tun0'],

@@ -36,7 +36,8 @@ describe('NodeNetPlatform', () => {
     // Accepts and never speaks: a TLS handshake over it can only time out.
     const silent = createServer((socket) => accepted.push(socket));
     servers.push(plain, tls, silent);
-    [plainPort, tlsPort, silentPort] = await Promise.all(servers.map(listen));
+    const ports = await Promise.all(servers.map(listen));
+    [plainPort = 0, tlsPort = 0, silentPort = 0] = ports;
   }, 30_000);
 
   afterAll(async () => {
