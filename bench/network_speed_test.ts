@@ -1,0 +1,71 @@
+/**
+ * Benchmark of the network speed test (`node --import tsx bench/network_speed_test.ts`): runs it
+ * against the dev server's speed-test service on loopback, throttled to 20, 100 and 400 Mbit/s,
+ * and prints the measured download rate against the true one. Exits non-zero when a measurement
+ * is off by more than 10 %.
+ */
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { makeLocalhostCertificate } from '../dev/dev_cert';
+import { PublicServices } from '../dev/public/public_services';
+import { SpeedTestService } from '../dev/public/speedtest';
+import { NetworkSpeedTester } from '../src/services/network_speed_test';
+import { trustingFetch } from '../src/services/backend_test_support';
+
+const ratesMbit = [20, 100, 400];
+const tolerance = 0.1;
+
+async function main(): Promise<void> {
+  const certificate = await makeLocalhostCertificate();
+  const speedTest = new SpeedTestService();
+  const services = new PublicServices(speedTest);
+  const server = createServer(certificate, (req, res) => {
+    services.handle(req, res).then(
+      (handled) => {
+        if (!handled) res.writeHead(404).end();
+      },
+      () => res.destroy(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `https://localhost:${(server.address() as AddressInfo).port}/__public/speedtest`;
+  const tester = new NetworkSpeedTester({
+    endpoints: NetworkSpeedTester.endpointsFor({
+      cloudflareWebBase: `${base}/cloudflare-web`,
+      cloudflareSpeedBase: `${base}/cloudflare-speed`,
+      ovhBase: `${base}/ovh`,
+      tele2Base: `${base}/tele2`,
+    }),
+    fallbackPingUrl: `${base}/dns/`,
+    fetch: trustingFetch(certificate),
+  });
+
+  let failed = false;
+  for (const rate of ratesMbit) {
+    speedTest.downloadBitsPerSecond = rate * 1_000_000;
+    speedTest.uploadBitsPerSecond = null;
+    const started = performance.now();
+    const result = await tester.run(
+      () => false,
+      () => undefined,
+      () => undefined,
+    );
+    const seconds = (performance.now() - started) / 1000;
+    const error = (result.download - rate) / rate;
+    const ok = Math.abs(error) <= tolerance;
+    failed ||= !ok;
+    console.log(
+      `throttle ${String(rate).padStart(3)} Mbit/s: measured ${result.download.toFixed(1)} Mbit/s ` +
+        `(${(error * 100).toFixed(1)} %), ping ${result.ping} ms, upload ${result.upload.toFixed(0)} Mbit/s, ` +
+        `run ${seconds.toFixed(1)} s ${ok ? 'ok' : 'OFF BY MORE THAN 10 %'}`,
+    );
+  }
+  server.closeAllConnections();
+  server.close();
+  if (failed) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
