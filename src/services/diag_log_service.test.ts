@@ -177,6 +177,7 @@ describe('recording events', () => {
     const debug = captureDebugLog();
     try {
       service.event('first');
+      await settle(service);
       service.event('second');
       await settle(service);
     } finally {

@@ -7,7 +7,9 @@ export const diagLogPath = 'diag/log.jsonl';
 
 const _sizeLimit = 1048576;
 const _trimTarget = 786432;
-const _batchLimit = 500;
+const _entriesAfterLimit = 500;
+// Appends queued while the file is busy are written together, at most this many per write.
+const _writeBatchLimit = 200;
 
 const _encoder = new TextEncoder();
 
@@ -46,6 +48,8 @@ export class DiagLogStore {
   private _corrupted = false;
   private _missing = false;
   private _tail: Promise<void> = Promise.resolve();
+  /** Appends waiting for their turn; they share one write. */
+  private _batch: { entries: DiagEntry[]; done: Promise<void> } | null = null;
 
   constructor(
     private readonly _directory: SupportDirectory,
@@ -90,7 +94,7 @@ export class DiagLogStore {
     for (const entry of this._entries) {
       if (entry.seq <= seq) continue;
       out.push(entry);
-      if (out.length >= _batchLimit) break;
+      if (out.length >= _entriesAfterLimit) break;
     }
     return out;
   }
@@ -101,11 +105,30 @@ export class DiagLogStore {
   }
 
   load(): Promise<void> {
+    this._batch = null;
     return this._run(() => this._load());
   }
 
+  /**
+   * Adds the entry after those queued before it. Appends that wait for the same turn are
+   * written to the file in one go; each caller learns that write's outcome.
+   */
   append(entry: DiagEntry): Promise<void> {
-    return this._run(() => this._append(entry));
+    const open = this._batch;
+    if (open && open.entries.length < _writeBatchLimit) {
+      open.entries.push(entry);
+      return open.done;
+    }
+    const entries = [entry];
+    const batch = {
+      entries,
+      done: this._run(() => {
+        if (this._batch === batch) this._batch = null;
+        return this._append(entries);
+      }),
+    };
+    this._batch = batch;
+    return batch.done;
   }
 
   /** Runs `action` after the queued ones; a failure reaches the caller but not the queue. */
@@ -170,12 +193,15 @@ export class DiagLogStore {
     }
   }
 
-  private async _append(entry: DiagEntry): Promise<void> {
-    const line = entry.toLine();
-    const data = _encoder.encode(line + '\n');
-    this._add(entry, line, data.length - 1);
+  private async _append(entries: DiagEntry[]): Promise<void> {
+    let text = '';
+    for (const entry of entries) {
+      const line = entry.toLine();
+      this._add(entry, line, utf8Length(line));
+      text += line + '\n';
+    }
     await this._directory.mkdirs(_folderOf(this.path));
-    await this._directory.appendBytes(this.path, data);
+    await this._directory.appendBytes(this.path, _encoder.encode(text));
     if (this._byteSize > _sizeLimit) await this._trim();
   }
 
