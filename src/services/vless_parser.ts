@@ -12,6 +12,13 @@ const _base64Values = new Map<string, number>(
   ]),
 );
 
+// Fails on bytes that are not UTF-8 instead of putting in U+FFFD; keeps a leading BOM.
+const _strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+/** Every character that can appear in a base64 body of either alphabet. */
+const _base64Characters = /^[A-Za-z0-9+/_=\s-]*$/;
+/** A value without escapes and without characters outside ASCII, which decodes to itself. */
+const _plainAscii = /^[\x00-\x24\x26-\x7f]*$/;
+
 /** Reads the "vless_uri" text of a node: one link, or a plain or base64 list of links. */
 export class VlessParser {
   /** The links in line order, never empty; one bad link fails the whole body. */
@@ -38,11 +45,13 @@ export class VlessParser {
  * anywhere) and then as UTF-8; null when either step fails, so the body is read as plain text.
  */
 function _decodeBase64(text: string): string | null {
+  // Cheap early exit for plain lists, whose "vless://" is never base64.
+  if (!_base64Characters.test(text)) return null;
   const compact = _padBase64(text.replace(/\s+/g, '').replaceAll('-', '+').replaceAll('_', '/'));
   const bytes = _strictBase64Bytes(compact);
   if (bytes === null) return null;
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return _strictUtf8.decode(bytes);
   } catch {
     return null;
   }
@@ -167,6 +176,7 @@ function _parseQuery(query: string): Map<string, string> {
  * digits, and the escaped bytes must be UTF-8.
  */
 function _percentDecode(key: string, value: string): string {
+  if (_plainAscii.test(value)) return value;
   const bytes: number[] = [];
   for (let i = 0; i < value.length; i++) {
     const code = value.charCodeAt(i);
@@ -181,9 +191,7 @@ function _percentDecode(key: string, value: string): string {
     i += 2;
   }
   try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(
-      Uint8Array.from(bytes),
-    );
+    return _strictUtf8.decode(Uint8Array.from(bytes));
   } catch {
     throw _badEscape(key);
   }
