@@ -17,7 +17,7 @@ const _strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** Every character that can appear in a base64 body of either alphabet. */
 const _base64Characters = /^[A-Za-z0-9+/_=\s-]*$/;
 /** A value without escapes and without characters outside ASCII, which decodes to itself. */
-const _plainAscii = /^[\x00-\x24\x26-\x7f]*$/;
+const _plainAscii = /^[^%\u0080-\uffff]*$/;
 
 /** Reads the "vless_uri" text of a node: one link, or a plain or base64 list of links. */
 export class VlessParser {
