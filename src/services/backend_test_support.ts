@@ -17,7 +17,7 @@ export function testCertificate(): Promise<DevCertificate> {
 
 /** A fetch whose TLS trusts only the test certificate. */
 export function trustingFetch(cert: DevCertificate): FetchLike {
-  const dispatcher = new Agent({ connect: { ca: cert.cert }, keepAliveTimeout: 1 });
+  const dispatcher = new Agent({ connect: { ca: cert.cert }, pipelining: 0 });
   return async (input, init) => {
     // undici's own fetch takes its dispatcher; its Response has the standard shape.
     const response = await undiciFetch(input, {
