@@ -1,0 +1,19 @@
+import { BrowserSecureStore } from './browser_secure_store';
+import { channelTransportSlot } from './channels';
+import { BrowserLocalNotifications, localNotificationsSlot } from './local_notifications';
+import { OpfsSupportDirectory } from './opfs_support_directory';
+import { LocalStoragePlainPrefs } from './plain_prefs';
+import { plainPrefsSlot, secureStoreSlot, supportDirectorySlot } from './slots';
+import { WsChannelTransport } from './ws_channel_transport';
+
+/** Puts the browser's platform objects into the registry; start-up calls it first. */
+export function installBrowserPlatform(): void {
+  secureStoreSlot.set(new BrowserSecureStore());
+  plainPrefsSlot.set(new LocalStoragePlainPrefs());
+  // Browsers without the Origin Private File System keep the in-memory default.
+  if ('storage' in navigator && typeof navigator.storage.getDirectory === 'function') {
+    supportDirectorySlot.set(new OpfsSupportDirectory());
+  }
+  channelTransportSlot.set(new WsChannelTransport());
+  localNotificationsSlot.set(new BrowserLocalNotifications());
+}
