@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../platform/debug_log';
 import { FakeClashController, until } from './clash_controller_test_support';
-import { TunnelHealthMonitor, type DiagEventOptions } from './tunnel_health_monitor';
+import type { DiagEventOptions } from './diag_log_service';
+import { TunnelHealthMonitor } from './tunnel_health_monitor';
 
 interface Recorded {
-  events: { name: string; options: DiagEventOptions }[];
+  events: { name: string; options: DiagEventOptions | undefined }[];
   drops: number;
   failovers: [string, string, string | null, string | null][];
 }

@@ -6,20 +6,10 @@
 import { debugLog, errorText } from '../platform/debug_log';
 import { DateTime } from '../platform/time';
 import { ClashApiClient } from './clash_api_client';
+import { DiagLogService } from './diag_log_service';
 
-export type DiagSeverity = 'info' | 'warn' | 'error';
-
-export interface DiagEventOptions {
-  severity: DiagSeverity;
-  errorType?: string;
-  message?: string;
-  payload?: Record<string, unknown>;
-}
-
-/** Where the monitors record their diagnostic events (the diagnostic event log). */
-export interface DiagEventSink {
-  event(name: string, options: DiagEventOptions): void;
-}
+/** Where the monitors record their diagnostic events: the diagnostic event log. */
+export type DiagEventSink = Pick<DiagLogService, 'event'>;
 
 export type TunnelDropCallback = () => void | Promise<void>;
 
@@ -34,7 +24,7 @@ export type InTunnelFailoverCallback = (
 export type TagNodeMap = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
 
 export interface TunnelHealthMonitorOptions {
-  diag: DiagEventSink;
+  diag?: DiagEventSink;
   /** Builds the controller client for a secret; tests point it at their own server. */
   createClient?: (secret: string | null) => ClashApiClient;
   /** Milliseconds since the epoch. */
@@ -65,9 +55,9 @@ export class TunnelHealthMonitor {
   constructor(
     private readonly _onDrop: TunnelDropCallback,
     private readonly _onFailover: InTunnelFailoverCallback,
-    options: TunnelHealthMonitorOptions,
+    options: TunnelHealthMonitorOptions = {},
   ) {
-    this._diag = options.diag;
+    this._diag = options.diag ?? DiagLogService.instance;
     this._createClient = options.createClient ?? ((secret) => new ClashApiClient(secret));
     this._clock = options.clock ?? (() => Date.now());
     this._client = this._createClient(null);
