@@ -5,8 +5,11 @@ import { MemorySecureStore } from '../platform/secure_store';
 import { parseIsoTime } from '../platform/time';
 import type { RulesetDownloader } from './routing_ruleset_download';
 import { RoutingService, rulesetMaxBytes, type RoutingProfileSource } from './routing_service';
+import { startTlsBackend } from './backend_test_support';
 import {
+  backendRequests,
   jsonFile,
+  signedInBackendApi,
   startHttpFiles,
   startHttpsFiles,
   trustingRulesetDownloader,
@@ -316,5 +319,30 @@ describe('RoutingService.refresh', () => {
     expect(log.lines).toEqual([
       '[RoutingService] fetch failed: TimeoutException: routing profile request timed out after 8000 ms — falling back to cache',
     ]);
+  });
+});
+
+describe('RoutingService against the backend', () => {
+  it('fetches the profile with the backend client and folds its rule sets', async () => {
+    const server = await startTlsBackend();
+    try {
+      server.backend.faults.add({ path: '/app/config', status: 404 });
+      const platform = new MemorySecureStore();
+      const backend = await signedInBackendApi(server, platform);
+      serveRuleSets({ ru: { rules: [{ domain_suffix: ['.ru', '.рф'] }] } });
+      server.backend.state.vpn.routingProfile = backendProfile([[['ru'], 'direct']]);
+      const service = new RoutingService({ backend, downloader: download, store: platform });
+
+      const [first, second] = await Promise.all([service.load(), service.load()]);
+      expect(first?.inlineRules.map((rule) => rule.toSingBox())).toEqual([
+        { domain_suffix: ['.ru', '.рф'], outbound: 'direct' },
+      ]);
+      expect(second?.version).toBe('v2');
+      expect(backendRequests(server, '/routing/profile')).toBe(1);
+      expect((await service.load())?.version).toBe('v2');
+      expect(backendRequests(server, '/routing/profile')).toBe(1);
+    } finally {
+      await server.close();
+    }
   });
 });

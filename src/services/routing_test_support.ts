@@ -5,7 +5,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { testCertificate, trustingFetch } from './backend_test_support';
+import { MemoryPlainPrefs } from '../platform/plain_prefs';
+import type { MemorySecureStore } from '../platform/secure_store';
+import { BackendApi } from './backend_api';
+import { BackendEndpointResolver } from './backend_endpoint_resolver';
+import { testCertificate, trustingFetch, type TlsBackend } from './backend_test_support';
+import { BackendTokenHolder } from './backend_tokens';
+import { EncryptedKeyValueStore } from './secure_storage';
 import { httpsRulesetDownloader, type RulesetDownloader } from './routing_ruleset_download';
 
 export type FileHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -73,4 +79,34 @@ export function jsonFile(value: unknown): FileHandler {
 /** The app's downloader, trusting the test certificate. */
 export async function trustingRulesetDownloader(): Promise<RulesetDownloader> {
   return httpsRulesetDownloader(trustingFetch(await testCertificate()));
+}
+
+/** A backend client of the fake backend at `server`, signed in as a new user. */
+export async function signedInBackendApi(
+  server: TlsBackend,
+  platform: MemorySecureStore,
+): Promise<BackendApi> {
+  const fetch = trustingFetch(await testCertificate());
+  const kv = new EncryptedKeyValueStore(platform);
+  const tokens = new BackendTokenHolder(kv, () => new MemoryPlainPrefs());
+  const auth = server.backend.state.auth;
+  const pair = auth.issueTokens(auth.addUser('routing@zelvik.test').id, null);
+  await tokens.save(pair.access_token ?? '', pair.refresh_token ?? '');
+  const resolver = new BackendEndpointResolver(kv, {
+    loadAsset: () => Promise.resolve(JSON.stringify({ endpoints: [server.baseUrl] })),
+    fetch,
+    defaultBaseUrl: server.baseUrl,
+    sleep: () => Promise.resolve(),
+    diagEvent: () => undefined,
+  });
+  return new BackendApi({ resolver, tokens, fetch });
+}
+
+/** How many requests the fake backend got for `path` (any method). */
+export function backendRequests(server: TlsBackend, path: string): number {
+  let total = 0;
+  for (const [key, count] of server.backend.state.requestCounts) {
+    if (key.endsWith(` ${path}`)) total += count;
+  }
+  return total;
 }

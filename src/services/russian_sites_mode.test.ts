@@ -3,6 +3,8 @@ import { captureDebugLog } from '../platform/debug_log';
 import { MemorySecureStore } from '../platform/secure_store';
 import { formatLocalIso } from '../platform/time';
 import { RussianSitesMode, RussianSitesModeSetting, type VpnGeoSource } from './russian_sites_mode';
+import { startTlsBackend } from './backend_test_support';
+import { backendRequests, signedInBackendApi } from './routing_test_support';
 import { SecureStorage } from './secure_storage';
 
 const hour = 3_600_000;
@@ -175,5 +177,32 @@ describe('RussianSitesMode.effective', () => {
     ]);
     geo.behaviour = 'true';
     expect(await mode.effective(false)).toBe(true);
+  });
+});
+
+describe('RussianSitesMode against the backend', () => {
+  it('takes the verdict from "/vpn/geo" once a day', async () => {
+    const server = await startTlsBackend();
+    try {
+      server.backend.faults.add({ path: '/app/config', status: 404 });
+      const platform = new MemorySecureStore();
+      const backend = await signedInBackendApi(server, platform);
+      server.backend.state.vpn.geo.autoEnable = true;
+      const mode = new RussianSitesMode({
+        backend,
+        storage: new SecureStorage(platform),
+        clock: () => now,
+      });
+      expect(await mode.effective(false)).toBe(true);
+      server.backend.state.vpn.geo.autoEnable = false;
+      now += 23 * hour;
+      expect(await mode.effective(false)).toBe(true);
+      now += hour;
+      expect(await mode.effective(false)).toBe(false);
+      expect(backendRequests(server, '/vpn/geo')).toBe(2);
+      expect(platform.values.get('russian_geo_auto_v1')).toBe('0');
+    } finally {
+      await server.close();
+    }
   });
 });
