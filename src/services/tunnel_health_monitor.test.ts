@@ -190,7 +190,7 @@ describe('TunnelHealthMonitor', () => {
     await vi.advanceTimersByTimeAsync(5999);
     expect(controller.requests.length).toBe(before);
     await checkFails(1); // 14 s: the restarted schedule's first check
-    expect(recorded.events.at(-1)?.options.payload).toEqual({
+    expect(recorded.events.at(-1)?.options?.payload).toEqual({
       tag: 'vless-vision',
       node: 'node-9',
     });
