@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { createServer as createViteServer } from 'vite';
 import { loadOrCreateDevCertificate } from './dev_cert';
 import { FakeBackend } from './backend/fake_backend';
+import { servePaymentPage } from './backend/routes/payments';
 import { publicServicesFromEnv } from './public/public_services';
 import { handleNativeControl } from './native/control_routes';
 import { attachNativeSocket } from './native/native_socket';
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     handleNativeControl(phone, req, res)
       .then((handled) => handled || publicServices.handle(req, res))
+      .then((handled) => handled || servePaymentPage(backend.state, req, res))
       .then((handled) => handled || backend.handle(req, res))
       .then(
         (handled) => {

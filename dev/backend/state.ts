@@ -1,4 +1,6 @@
 import { AuthAccountState } from './routes/auth_account';
+import { FeedSupportState } from './routes/feed_support';
+import { PaymentsState } from './routes/payments';
 import { VpnState } from './routes/vpn';
 
 /**
@@ -14,6 +16,10 @@ export class BackendState {
   readonly auth = new AuthAccountState();
   /** Node pool, geo verdict, routing profile and the report sinks (routes/vpn.ts). */
   readonly vpn = new VpnState();
+  /** Catalogue, payments, wallet and referrals (routes/payments.ts). */
+  readonly payments = new PaymentsState();
+  /** Feed, tickets with attachments and app releases (routes/feed_support.ts). */
+  readonly feed = new FeedSupportState();
 
   countRequest(method: string, path: string): void {
     const key = `${method} ${path}`;
