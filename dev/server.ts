@@ -10,6 +10,8 @@ import { createServer as createViteServer } from 'vite';
 import { loadOrCreateDevCertificate } from './dev_cert';
 import { FakeBackend } from './backend/fake_backend';
 import { servePaymentPage } from './backend/routes/payments';
+import { serveMailboxPage } from './backend/routes/auth_account';
+import { openLoopbackNodeListeners } from './backend/routes/vpn';
 import { publicServicesFromEnv } from './public/public_services';
 import { handleNativeControl } from './native/control_routes';
 import { attachNativeSocket } from './native/native_socket';
@@ -22,6 +24,8 @@ async function main(): Promise<void> {
   const certificate = await loadOrCreateDevCertificate(join(root, '.dev-cert'));
   const backend = new FakeBackend();
   backend.state.publicBaseUrl = `https://localhost:${port}`;
+  // The pool's nodes point at TCP listeners of this process.
+  await openLoopbackNodeListeners(backend.state.vpn);
   const publicServices = publicServicesFromEnv(process.env);
 
   const server = createServer(certificate);
@@ -42,6 +46,7 @@ async function main(): Promise<void> {
     handleNativeControl(phone, req, res)
       .then((handled) => handled || publicServices.handle(req, res))
       .then((handled) => handled || servePaymentPage(backend.state, req, res))
+      .then((handled) => handled || serveMailboxPage(backend.state, req, res))
       .then((handled) => handled || backend.handle(req, res))
       .then(
         (handled) => {

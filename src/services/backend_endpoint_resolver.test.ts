@@ -147,7 +147,8 @@ describe('failover', () => {
       primary,
       new HttpSocketError('reset'),
     );
-    expect(next?.baseUrl).toBe(c.baseUrl);
+    if (!next) throw new Error('no failover');
+    expect(next.baseUrl).toBe(c.baseUrl);
     expect(h.sleeps).toEqual([350]); // the soft failure probes the primary twice
     expect(h.platform.values.get(backendActiveBaseUrlKey)).toBe(c.baseUrl);
     expect(h.events).toEqual([['endpoint_switched', { active: c.baseUrl }]]);

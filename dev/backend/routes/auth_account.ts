@@ -4,6 +4,7 @@
  * rotation, the subscription, devices and the published endpoint list ("/app/config").
  */
 import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   errorJson,
   json,
@@ -550,4 +551,28 @@ export function renderMailboxPage(state: AuthAccountState): string {
     (letters.length > 0 ? letters.join('') : '<p>Писем нет.</p>') +
     '</body>'
   );
+}
+
+const _mailboxPaths = new Set(['/__dev/mailbox', '/__mailbox']);
+
+/** Serves the dev mailbox: the page, and its letters as JSON at "/__dev/mailbox.json". */
+export function serveMailboxPage(
+  state: BackendState,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<boolean> {
+  const path = new URL(req.url ?? '/', 'https://dev.invalid').pathname;
+  if (req.method !== 'GET') return Promise.resolve(false);
+  if (path === '/__dev/mailbox.json') {
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    res.end(JSON.stringify({ letters: state.auth.outbox }));
+    return Promise.resolve(true);
+  }
+  if (!_mailboxPaths.has(path)) return Promise.resolve(false);
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(renderMailboxPage(state.auth));
+  return Promise.resolve(true);
 }
