@@ -1,0 +1,25 @@
+import { ChangeNotifier } from '../change_notifier';
+
+/** The text of an input field, owned by the screen; the field shows it and writes edits back. */
+export class TextEditingController extends ChangeNotifier {
+  private _text: string;
+
+  constructor(text = '') {
+    super();
+    this._text = text;
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(next: string) {
+    if (next === this._text) return;
+    this._text = next;
+    this.notifyListeners();
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+}

@@ -1,0 +1,91 @@
+import type { Color } from '../platform/ui/color';
+import type { TextStyle } from '../platform/ui/text_style';
+import { interFamily, monoFamily } from './fonts';
+
+export interface UiTextOptions {
+  color?: Color;
+  fontSize?: number;
+  fontWeight?: number;
+  height?: number;
+  letterSpacing?: number;
+}
+
+export interface AccentTextOptions {
+  color: Color;
+  fontWeight: number;
+  fontSize: number;
+  height?: number;
+  letterSpacing?: number;
+}
+
+/** The app's text styles. Every size given is multiplied by 0.94; heights and spacing are not. */
+export class AppTypography {
+  private static readonly _platformScale = 0.94;
+
+  private static _size(fontSize: number): number {
+    return Math.round(fontSize * AppTypography._platformScale * 10000) / 10000;
+  }
+
+  /** Inter, the workhorse for body text, labels and small print. */
+  static ui(options: UiTextOptions = {}): TextStyle {
+    return withOptional(
+      {
+        fontFamily: interFamily,
+        fontSize: AppTypography._size(options.fontSize ?? 14),
+        fontWeight: options.fontWeight ?? 400,
+        lineHeight: options.height ?? 1.25,
+      },
+      options.color,
+      options.letterSpacing,
+    );
+  }
+
+  /** Inter for page, dialog and card headings. */
+  static accent(options: AccentTextOptions): TextStyle {
+    return withOptional(
+      {
+        fontFamily: interFamily,
+        fontSize: AppTypography._size(options.fontSize),
+        fontWeight: options.fontWeight,
+        lineHeight: options.height ?? 1.2,
+      },
+      options.color,
+      options.letterSpacing ?? -0.4,
+    );
+  }
+
+  /** Inter bold with wide spacing, for the wordmark. */
+  static brand(options: { color: Color; fontSize: number }): TextStyle {
+    return withOptional(
+      {
+        fontFamily: interFamily,
+        fontSize: AppTypography._size(options.fontSize),
+        fontWeight: 700,
+        lineHeight: 'normal',
+      },
+      options.color,
+      0.6,
+    );
+  }
+
+  /** JetBrains Mono with tabular figures, for clocks, readings and codes. */
+  static mono(options: { color: Color; fontSize: number; letterSpacing?: number }): TextStyle {
+    return withOptional(
+      {
+        fontFamily: monoFamily,
+        fontSize: AppTypography._size(options.fontSize),
+        fontWeight: 600,
+        lineHeight: 1.25,
+        fontFeatureSettings: '"tnum" 1',
+      },
+      options.color,
+      options.letterSpacing,
+    );
+  }
+}
+
+function withOptional(style: TextStyle, color?: Color, letterSpacing?: number): TextStyle {
+  if (color) style.color = color.css;
+  if (letterSpacing !== undefined) style.letterSpacing = letterSpacing;
+  return style;
+}
