@@ -10,7 +10,7 @@ import { createServer as createViteServer } from 'vite';
 import { loadOrCreateDevCertificate } from './dev_cert';
 import { FakeBackend } from './backend/fake_backend';
 import { servePaymentPage } from './backend/routes/payments';
-import { serveMailboxPage } from './backend/routes/auth_account';
+import { serveEndpointAsset, serveMailboxPage } from './backend/routes/auth_account';
 import { openLoopbackNodeListeners } from './backend/routes/vpn';
 import { publicServicesFromEnv } from './public/public_services';
 import { handleNativeControl } from './native/control_routes';
@@ -47,6 +47,7 @@ async function main(): Promise<void> {
       .then((handled) => handled || publicServices.handle(req, res))
       .then((handled) => handled || servePaymentPage(backend.state, req, res))
       .then((handled) => handled || serveMailboxPage(backend.state, req, res))
+      .then((handled) => handled || serveEndpointAsset(backend.state, req, res))
       .then((handled) => handled || backend.handle(req, res))
       .then(
         (handled) => {

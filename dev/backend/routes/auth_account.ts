@@ -576,3 +576,29 @@ export function serveMailboxPage(
   res.end(renderMailboxPage(state.auth));
   return Promise.resolve(true);
 }
+
+/**
+ * The endpoint list asset as the development build ships it: the dev server's own origin, so
+ * that a server on any port is the app's backend.
+ */
+export function serveEndpointAsset(
+  state: BackendState,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<boolean> {
+  const path = new URL(req.url ?? '/', 'https://dev.invalid').pathname;
+  if (req.method !== 'GET' || path !== '/assets/config/backend_endpoints.prod.json') {
+    return Promise.resolve(false);
+  }
+  res.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+  });
+  res.end(
+    JSON.stringify({
+      schema: 1,
+      endpoints: [{ url: state.publicBaseUrl, priority: 0, label: 'local' }],
+    }),
+  );
+  return Promise.resolve(true);
+}
