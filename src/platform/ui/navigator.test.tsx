@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useBuildContext, type BuildContext } from './build_context';
 import { showModalBottomSheet } from './bottom_sheet';
 import { showDialog } from './dialog';
@@ -297,17 +297,24 @@ describe('dialogs and bottom sheets', () => {
     sheet.getBoundingClientRect = () => ({ height: 300 }) as DOMRect;
     sheet.setPointerCapture = () => undefined;
     sheet.hasPointerCapture = () => false;
-    act(() => {
-      fireEvent.pointerDown(sheet, { pointerId: 1, clientY: 500, button: 0, timeStamp: 0 });
-      fireEvent.pointerMove(sheet, { pointerId: 1, clientY: 540, timeStamp: 1000 });
-      fireEvent.pointerUp(sheet, { pointerId: 1, clientY: 540, timeStamp: 2000 });
-    });
-    expect(screen.getByText('sheet body')).toBeVisible();
-    act(() => {
-      fireEvent.pointerDown(sheet, { pointerId: 2, clientY: 500, button: 0, timeStamp: 3000 });
-      fireEvent.pointerMove(sheet, { pointerId: 2, clientY: 700, timeStamp: 4000 });
-      fireEvent.pointerUp(sheet, { pointerId: 2, clientY: 700, timeStamp: 5000 });
-    });
+    // Slow drags: event times come from the (fake) clock, so the release speed is low.
+    vi.useFakeTimers();
+    const drag = (pointerId: number, from: number, to: number) => {
+      act(() => {
+        fireEvent.pointerDown(sheet, { pointerId, clientY: from, button: 0 });
+        vi.advanceTimersByTime(500);
+        fireEvent.pointerMove(sheet, { pointerId, clientY: to });
+        vi.advanceTimersByTime(500);
+        fireEvent.pointerUp(sheet, { pointerId, clientY: to });
+      });
+    };
+    try {
+      drag(1, 500, 540);
+      expect(screen.getByText('sheet body')).toBeVisible();
+      drag(2, 500, 700);
+    } finally {
+      vi.useRealTimers();
+    }
     await expect(result).resolves.toBeUndefined();
     expect(screen.queryByText('sheet body')).toBeNull();
 
