@@ -5,6 +5,7 @@ import { captureDebugLog } from '../platform/debug_log';
 import { HttpSocketError, type FetchLike } from '../platform/http';
 import { MemoryPlainPrefs } from '../platform/plain_prefs';
 import { MemorySecureStore } from '../platform/secure_store';
+import { secureStoreSlot } from '../platform/slots';
 import { BackendApi } from './backend_api';
 import { BackendEndpointResolver } from './backend_endpoint_resolver';
 import { BackendException } from './backend_exception';
@@ -289,6 +290,26 @@ describe('error answers', () => {
 });
 
 describe('one token holder for the process', () => {
+  it('is shared by default-constructed clients and follows the registry store', async () => {
+    const store = new MemorySecureStore({
+      backend_access_token: 'acc-1',
+      backend_refresh_token: 'ref-1',
+    });
+    secureStoreSlot.set(store);
+    try {
+      const first = new BackendApi();
+      const second = new BackendApi();
+      expect(await first.getAccessToken()).toBe('acc-1');
+      await first.clearTokens();
+      expect(await second.hasRefreshToken()).toBe(false);
+      expect(store.values.size).toBe(0);
+      secureStoreSlot.set(new MemorySecureStore({ backend_access_token: 'acc-2' }));
+      expect(await new BackendApi().getAccessToken()).toBe('acc-2');
+    } finally {
+      secureStoreSlot.reset();
+    }
+  });
+
   it('refreshes once for two clients that both hold an expired token', async () => {
     const [a] = await startBackends(1);
     if (!a) throw new Error('server');
