@@ -1,5 +1,6 @@
 import { AuthAccountState } from './routes/auth_account';
 import { FeedSupportState } from './routes/feed_support';
+import { NodeLatencyState } from './routes/node_latency';
 import { PaymentsState } from './routes/payments';
 import { VpnState } from './routes/vpn';
 
@@ -20,6 +21,8 @@ export class BackendState {
   readonly payments = new PaymentsState();
   /** Feed, tickets with attachments and app releases (routes/feed_support.ts). */
   readonly feed = new FeedSupportState();
+  /** Node candidates and the latency reports received (routes/node_latency.ts). */
+  readonly nodeLatency = new NodeLatencyState();
 
   countRequest(method: string, path: string): void {
     const key = `${method} ${path}`;

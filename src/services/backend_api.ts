@@ -31,6 +31,31 @@ import {
   UserInfo,
 } from './backend_models_auth';
 import { VpnConnection, VpnGeoInfo } from './backend_models_vpn';
+import {
+  BackendPaymentMethod,
+  BackendPaymentStatus,
+  BackendPlanProduct,
+  CreatePaymentResponse,
+  CreditsHistoryPage,
+  paymentMethodsFromJson,
+  planProductsFromJson,
+  TopupConfig,
+} from './backend_models_payments';
+import { ReferralMe, ReferralsPage } from './backend_models_referrals';
+import {
+  AnnouncementList,
+  AnnouncementTicket,
+  AnnouncementTicketMessage,
+  attachmentUrlFromJson,
+  tickShowFromJson,
+  ticketsFromJson,
+} from './backend_models_support';
+import { postMultipartFile } from './backend_multipart';
+import {
+  VpnNodeCandidateList,
+  VpnNodeLatencyProber,
+  type VpnNodeLatencyResult,
+} from './node_latency';
 import type { DeviceInfo } from './device_info';
 import { BackendTokenHolder, type BackendRefreshOutcome } from './backend_tokens';
 import { EncryptedKeyValueStore } from './secure_storage';
@@ -370,6 +395,274 @@ export class ZelvikBackendApi {
     });
     return { status: answer.status, body: answer.body };
   }
+
+  // ---- Node candidates and latency ----
+
+  async getVpnNodeCandidates(device: DeviceInfo): Promise<VpnNodeCandidateList> {
+    const body = this.deviceBody(device);
+    const answer = this.expect(await this.request('POST', '/vpn/node-candidates', { body }), 200);
+    return VpnNodeCandidateList.fromJson(this.jsonOf(answer));
+  }
+
+  /** Reports probe results; an empty list sends nothing. */
+  async reportVpnNodeLatencies(
+    device: DeviceInfo,
+    results: readonly VpnNodeLatencyResult[],
+  ): Promise<void> {
+    if (results.length === 0) return;
+    const body = { ...this.deviceBody(device), results: results.map((result) => result.toJson()) };
+    this.expect(await this.request('POST', '/vpn/node-latency', { body }), 204);
+  }
+
+  /**
+   * Fetches the candidates, probes them within "probe_timeout_ms" plus 2 s and reports the
+   * results. Only the candidates request can fail the call.
+   */
+  async refreshVpnNodeLatency(
+    device: DeviceInfo,
+    prober: VpnNodeLatencyProber = new VpnNodeLatencyProber(),
+  ): Promise<VpnNodeCandidateList> {
+    const list = await this.getVpnNodeCandidates(device);
+    if (list.nodes.length === 0) return list;
+    try {
+      const timeoutMs = list.probeTimeoutMs;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const overall = new Promise<VpnNodeLatencyResult[]>((resolve) => {
+        timer = setTimeout(() => {
+          resolve([]);
+        }, timeoutMs + 2000);
+      });
+      const results = await Promise.race([prober.measure(list.nodes, timeoutMs), overall]);
+      clearTimeout(timer);
+      if (results.length > 0) await this.reportVpnNodeLatencies(device, results);
+    } catch (error) {
+      debugLog(`[BackendApi] latency report skipped: ${errorText(error)}`);
+    }
+    return list;
+  }
+
+  // ---- Plans, payments, wallet and referrals ----
+
+  /** The catalogue (open); an answer without products falls back to the older "plans". */
+  async listPlanProducts(): Promise<BackendPlanProduct[]> {
+    const answer = this.expect(await this.request('GET', '/plans', { authed: false }), 200);
+    return planProductsFromJson(this.jsonOf(answer));
+  }
+
+  /** The ways to pay `amount` whole roubles. */
+  async listPaymentMethods(amount: number): Promise<BackendPaymentMethod[]> {
+    const queryParameters = { amount: String(amount) };
+    const answer = this.expect(
+      await this.request('GET', '/payments/methods', { queryParameters }),
+      200,
+    );
+    return paymentMethodsFromJson(JSON.parse(answer.body));
+  }
+
+  async createPayment(methodCode: string, planCode: string): Promise<CreatePaymentResponse> {
+    return this._createPayment('/payments/create', {
+      plan_code: planCode,
+      method_code: methodCode,
+      source: 'app:android',
+    });
+  }
+
+  /** A wallet top-up of `amountRub` whole roubles. */
+  async createTopupPayment(amountRub: number, methodCode: string): Promise<CreatePaymentResponse> {
+    return this._createPayment('/payments/topup', {
+      amount_rub: amountRub,
+      method_code: methodCode,
+      source: 'app:android',
+    });
+  }
+
+  async createExtraTrafficPayment(gb: number, methodCode: string): Promise<CreatePaymentResponse> {
+    return this._createPayment('/payments/extra-traffic', {
+      gb,
+      method_code: methodCode,
+      source: 'app:android',
+    });
+  }
+
+  async getPayment(paymentId: string): Promise<BackendPaymentStatus> {
+    const path = `/payments/${backendPathSegment(paymentId)}`;
+    return BackendPaymentStatus.fromJson(
+      this.jsonOf(this.expect(await this.request('GET', path), 200)),
+    );
+  }
+
+  async getTopupConfig(): Promise<TopupConfig> {
+    return TopupConfig.fromJson(await this.requestJsonMap('/payments/topup/config'));
+  }
+
+  /** One page of 20 wallet movements; `before` is the id of the last entry shown. */
+  async getCreditsHistory({ before }: { before?: string } = {}): Promise<CreditsHistoryPage> {
+    const queryParameters: Record<string, string> = { limit: '20' };
+    if (before !== undefined) queryParameters.before = before;
+    return CreditsHistoryPage.fromJson(
+      await this.requestJsonMap('/referrals/credits/history', { queryParameters }),
+    );
+  }
+
+  async getReferralMe(): Promise<ReferralMe> {
+    return ReferralMe.fromJson(await this.requestJsonMap('/referrals/me'));
+  }
+
+  /** One page of 50 invited users from `offset`. */
+  async getReferralsPage(offset: number): Promise<ReferralsPage> {
+    const queryParameters = { limit: '50', offset: String(offset) };
+    return ReferralsPage.fromJson(
+      await this.requestJsonMap('/referrals/list', { queryParameters }),
+    );
+  }
+
+  /** Applies a referral or promo code, sent as the caller typed it. */
+  async applyReferralCode(code: string): Promise<ReferralMe> {
+    const answer = this.expect(
+      await this.request('POST', '/referrals/apply', { body: { code } }),
+      200,
+    );
+    return ReferralMe.fromJson(this.jsonOf(answer));
+  }
+
+  private async _createPayment(path: string, body: JsonObject): Promise<CreatePaymentResponse> {
+    const answer = this.expect(await this.request('POST', path, { body }), 200);
+    return CreatePaymentResponse.fromJson(this.jsonOf(answer));
+  }
+
+  // ---- Notifications, support and attachments ----
+
+  async getAnnouncements(): Promise<AnnouncementList> {
+    const queryParameters = { channel: 'app' };
+    return AnnouncementList.fromJson(
+      await this.requestJsonMap('/announcements', { queryParameters }),
+    );
+  }
+
+  async markAnnouncementRead(id: string): Promise<void> {
+    const path = `/announcements/${backendPathSegment(id)}/read`;
+    this.expect(await this.request('POST', path, { body: { channel: 'app' } }), 200);
+  }
+
+  async hideAnnouncement(id: string): Promise<void> {
+    const path = `/announcements/${backendPathSegment(id)}/hide`;
+    this.expect(await this.request('POST', path), 200, 204);
+  }
+
+  /** Whether the promo is to be shown at this launch. */
+  async tickClientAnnouncement(): Promise<boolean> {
+    const answer = this.expect(await this.request('POST', '/client-announcements/tick'), 200);
+    return tickShowFromJson(this.jsonOf(answer));
+  }
+
+  async listMyTickets(): Promise<AnnouncementTicket[]> {
+    const answer = this.expect(await this.request('GET', '/tickets'), 200);
+    return ticketsFromJson(this.jsonOf(answer));
+  }
+
+  async getTicket(id: string): Promise<AnnouncementTicket> {
+    const path = `/tickets/${backendPathSegment(id)}`;
+    return AnnouncementTicket.fromJson(await this.requestJsonMap(path));
+  }
+
+  /** The user's ticket about an announcement; none when there is none (404). */
+  async getAnnouncementTicket(announcementId: string): Promise<AnnouncementTicket | null> {
+    const path = `/announcements/${backendPathSegment(announcementId)}/ticket`;
+    const answer = await this.request('GET', path);
+    if (answer.status === 404) return null;
+    return AnnouncementTicket.fromJson(this.jsonOf(this.expect(answer, 200)));
+  }
+
+  async createAnnouncementTicket(
+    announcementId: string,
+    body: string,
+    imageUrls: readonly string[],
+    subject: string,
+  ): Promise<AnnouncementTicket> {
+    const path = `/announcements/${backendPathSegment(announcementId)}/tickets`;
+    return this._createTicket(path, body, imageUrls, subject);
+  }
+
+  async createSupportTicket(
+    body: string,
+    imageUrls: readonly string[],
+    subject: string,
+  ): Promise<AnnouncementTicket> {
+    return this._createTicket('/tickets', body, imageUrls, subject);
+  }
+
+  async addTicketMessage({
+    ticketId,
+    body,
+    imageUrls,
+  }: {
+    ticketId: string;
+    body: string;
+    imageUrls: readonly string[];
+  }): Promise<AnnouncementTicketMessage> {
+    const path = `/tickets/${backendPathSegment(ticketId)}/messages`;
+    const json: JsonObject = { body };
+    if (imageUrls.length > 0) json.image_urls = [...imageUrls];
+    const answer = this.expect(await this.request('POST', path, { body: json }), 200);
+    return AnnouncementTicketMessage.fromJson(this.jsonOf(answer));
+  }
+
+  async markTicketRead(id: string): Promise<void> {
+    const path = `/tickets/${backendPathSegment(id)}/read`;
+    this.expect(await this.request('POST', path), 200, 204);
+  }
+
+  async hideTicket(id: string): Promise<void> {
+    const path = `/tickets/${backendPathSegment(id)}/hide`;
+    this.expect(await this.request('POST', path), 200, 204);
+  }
+
+  async closeTicket(id: string): Promise<void> {
+    const path = `/tickets/${backendPathSegment(id)}/close`;
+    this.expect(await this.request('POST', path), 200);
+  }
+
+  /**
+   * Uploads one image for a ticket and gives its URL. Outside the envelope: no endpoint
+   * failover and no resend after a transport failure; one resend after a token refresh.
+   */
+  async uploadTicketAttachment(bytes: Uint8Array, fileName: string): Promise<string> {
+    const access = await this.tokens.readAccess();
+    const refresh = await this.tokens.readRefresh();
+    const endpoint = await this.resolver.current();
+    const url = this.resolver.uriForEndpoint(endpoint, '/tickets/attachments').toString();
+    const post = (token: string | null) => {
+      const headers: Record<string, string> = { 'User-Agent': this.userAgent };
+      if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
+      debugLog(`[BackendApi] POST multipart ${endpoint.baseUrl}/tickets/attachments`);
+      const file = { fieldName: 'file', fileName, contentType: 'application/octet-stream', bytes };
+      return postMultipartFile(url, headers, file, this._fetch);
+    };
+    let answer = await post(access);
+    if (answer.status === 401 && (await this.hasRefreshToken())) {
+      const fresh = await this.tokens.refreshAfterRejection({ access, refresh }, (token) =>
+        this._refreshWith(token),
+      );
+      if (fresh !== null) answer = await post(fresh);
+    }
+    const uploaded = attachmentUrlFromJson(this.jsonOf(this.expect(answer, 200)));
+    if (uploaded === null) throw new BackendException(500, 'missing_url');
+    return uploaded;
+  }
+
+  /** "body" always; "subject" when not blank; "image_urls" when not empty. */
+  private async _createTicket(
+    path: string,
+    body: string,
+    imageUrls: readonly string[],
+    subject: string,
+  ): Promise<AnnouncementTicket> {
+    const json: JsonObject = { body };
+    if (subject.trim() !== '') json.subject = subject;
+    if (imageUrls.length > 0) json.image_urls = [...imageUrls];
+    const answer = this.expect(await this.request('POST', path, { body: json }), 200);
+    return AnnouncementTicket.fromJson(this.jsonOf(answer));
+  }
 }
 
 /** The backend client the app constructs. */
@@ -403,6 +696,17 @@ export class BackendApi extends ZelvikBackendApi {
     const json = await this.requestJsonMap('/routing/profile');
     return readList(json, 'rule_sets').length > 0 ? json : null;
   }
+
+  /** The update check (open): the answer's JSON object, unread. */
+  async checkAppUpdate(beta: boolean, versionCode: number): Promise<JsonObject> {
+    const queryParameters = {
+      platform: 'android',
+      channel: 'direct',
+      version_code: String(versionCode),
+      beta: beta ? 'true' : 'false',
+    };
+    return this.requestJsonMap('/app/update', { authed: false, queryParameters });
+  }
 }
 
 export { BackendException } from './backend_exception';
@@ -417,3 +721,34 @@ export {
   UserInfo,
 } from './backend_models_auth';
 export { VpnConnection, VpnConnectionNode, VpnGeoInfo } from './backend_models_vpn';
+export {
+  BackendPaymentMethod,
+  BackendPaymentStatus,
+  BackendPlan,
+  BackendPlanProduct,
+  CreatePaymentResponse,
+  CreditEntry,
+  CreditsHistoryPage,
+  TopupBonusTier,
+  TopupConfig,
+} from './backend_models_payments';
+export {
+  PromoGrant,
+  ReferralItem,
+  ReferralMe,
+  ReferralsPage,
+  referralAppliedText,
+} from './backend_models_referrals';
+export {
+  AnnouncementFile,
+  AnnouncementInfo,
+  AnnouncementList,
+  AnnouncementTicket,
+  AnnouncementTicketMessage,
+} from './backend_models_support';
+export {
+  VpnNodeCandidate,
+  VpnNodeCandidateList,
+  VpnNodeLatencyProber,
+  VpnNodeLatencyResult,
+} from './node_latency';

@@ -231,3 +231,14 @@ export function ticketsFromJson(json: JsonObject): AnnouncementTicket[] {
     strict: true,
   });
 }
+
+/** The promo tick's "show" (absent or null: false). */
+export function tickShowFromJson(json: JsonObject): boolean {
+  return readBool(json, 'show', false);
+}
+
+/** The uploaded file's "url", or none when it is missing or empty. */
+export function attachmentUrlFromJson(json: JsonObject): string | null {
+  const url = readString(json, 'url', '');
+  return url === '' ? null : url;
+}

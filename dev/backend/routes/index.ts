@@ -2,6 +2,7 @@ import type { Router } from '../http_router';
 import type { BackendState } from '../state';
 import { registerAuthAccountRoutes } from './auth_account';
 import { registerFeedSupportRoutes } from './feed_support';
+import { registerNodeLatencyRoutes } from './node_latency';
 import { registerPaymentRoutes } from './payments';
 import { registerVpnRoutes } from './vpn';
 
@@ -12,4 +13,5 @@ export function registerAllRoutes(_router: Router, _state: BackendState): void {
   registerVpnRoutes(_router, _state);
   registerPaymentRoutes(_router, _state);
   registerFeedSupportRoutes(_router, _state);
+  registerNodeLatencyRoutes(_router, _state);
 }
