@@ -1,20 +1,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../platform/debug_log';
 import type { FetchLike } from '../platform/http';
-import { MemoryPlainPrefs } from '../platform/plain_prefs';
 import { MemorySecureStore } from '../platform/secure_store';
 import { ZelvikAccountController } from './account_controller';
-import { testDevice } from './account_test_support';
-import { BackendApi } from './backend_api';
-import { BackendEndpointResolver } from './backend_endpoint_resolver';
+import { loopbackBackendApi, testDevice } from './account_test_support';
 import {
   startTlsBackend,
   testCertificate,
   trustingFetch,
   type TlsBackend,
 } from './backend_test_support';
-import { BackendTokenHolder } from './backend_tokens';
-import { EncryptedKeyValueStore, SecureStorage } from './secure_storage';
+import { SecureStorage } from './secure_storage';
 
 let fetch: FetchLike;
 let server: TlsBackend;
@@ -38,20 +34,7 @@ afterEach(async () => {
 
 /** A controller as the app makes it after a start, over a phone's store that outlives it. */
 function startApp(platform: MemorySecureStore) {
-  const kv = new EncryptedKeyValueStore(platform);
-  const resolver = new BackendEndpointResolver(kv, {
-    loadAsset: () => Promise.resolve(JSON.stringify({ endpoints: [server.baseUrl] })),
-    fetch,
-    defaultBaseUrl: server.baseUrl,
-    sleep: () => Promise.resolve(),
-    diagEvent: () => undefined,
-  });
-  const api = new BackendApi({
-    resolver,
-    tokens: new BackendTokenHolder(kv, () => new MemoryPlainPrefs()),
-    fetch,
-  });
-  return new ZelvikAccountController(api, {
+  return new ZelvikAccountController(loopbackBackendApi(server.baseUrl, platform, fetch), {
     storage: new SecureStorage(platform),
     deviceInfo: testDevice,
   });

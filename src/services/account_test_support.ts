@@ -2,8 +2,13 @@
  * A scripted stand-in for the backend operations of the account flows: answers from plain JSON,
  * failures injected per operation, and a record of the operations called.
  */
+import type { FetchLike } from '../platform/http';
 import type { JsonObject } from '../platform/json_read';
+import { MemoryPlainPrefs } from '../platform/plain_prefs';
+import type { MemorySecureStore } from '../platform/secure_store';
 import type { AccountBackend } from './account_controller';
+import { BackendApi } from './backend_api';
+import { BackendEndpointResolver } from './backend_endpoint_resolver';
 import { BackendException } from './backend_exception';
 import {
   AuthProviderInfo,
@@ -15,7 +20,9 @@ import {
 } from './backend_models_auth';
 import { TopupConfig } from './backend_models_payments';
 import { ReferralMe } from './backend_models_referrals';
+import { BackendTokenHolder } from './backend_tokens';
 import { DeviceInfo } from './device_info';
+import { EncryptedKeyValueStore } from './secure_storage';
 
 type Operation = keyof AccountBackend | 'getReferralMe' | 'getTopupConfig';
 
@@ -158,3 +165,24 @@ export const testDevice = {
   current: (): Promise<DeviceInfo> =>
     Promise.resolve(new DeviceInfo('hw1', 'android', 'Android 14', 'Pixel 8')),
 };
+
+/** A real backend client over `platform` that talks only to the test server at `baseUrl`. */
+export function loopbackBackendApi(
+  baseUrl: string,
+  platform: MemorySecureStore,
+  fetch: FetchLike,
+): BackendApi {
+  const kv = new EncryptedKeyValueStore(platform);
+  const resolver = new BackendEndpointResolver(kv, {
+    loadAsset: () => Promise.resolve(JSON.stringify({ endpoints: [baseUrl] })),
+    fetch,
+    defaultBaseUrl: baseUrl,
+    sleep: () => Promise.resolve(),
+    diagEvent: () => undefined,
+  });
+  return new BackendApi({
+    resolver,
+    tokens: new BackendTokenHolder(kv, () => new MemoryPlainPrefs()),
+    fetch,
+  });
+}

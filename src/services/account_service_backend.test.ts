@@ -1,0 +1,77 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { captureDebugLog } from '../platform/debug_log';
+import type { FetchLike } from '../platform/http';
+import { MemorySecureStore } from '../platform/secure_store';
+import { AccountService } from './account_service';
+import { loopbackBackendApi, testDevice } from './account_test_support';
+import {
+  startTlsBackend,
+  testCertificate,
+  trustingFetch,
+  type TlsBackend,
+} from './backend_test_support';
+import { SecureStorage } from './secure_storage';
+import { ServerPreference } from './server_preference';
+
+let fetch: FetchLike;
+let server: TlsBackend;
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeAll(async () => {
+  fetch = trustingFetch(await testCertificate());
+});
+
+beforeEach(async () => {
+  log = captureDebugLog();
+  server = await startTlsBackend();
+  server.backend.faults.add({ path: '/app/config', status: 404 });
+});
+
+afterEach(async () => {
+  log.restore();
+  await server.close();
+});
+
+function startApp(platform: MemorySecureStore): AccountService {
+  const storage = new SecureStorage(platform);
+  return new AccountService({
+    api: loopbackBackendApi(server.baseUrl, platform, fetch),
+    storage,
+    deviceInfo: testDevice,
+    serverPreference: () => new ServerPreference(storage),
+  });
+}
+
+describe('AccountService against the backend', () => {
+  it('signs in, shows this device and the wallet, and signs out cleanly', async () => {
+    const platform = new MemorySecureStore();
+    const service = startApp(platform);
+    await service.bootstrap();
+    expect(service.state).toBe('unauthenticated');
+
+    await service.requestMagicLink('demo@zelvik.test');
+    const code = server.backend.state.auth.outbox.at(-1)?.code ?? '';
+    expect(await service.verifyPendingLink(code)).toBeNull();
+    expect(service.account?.email).toBe('demo@zelvik.test');
+    expect(service.subscription.tier).toBe('trial');
+    expect(service.devices).toMatchObject([{ name: 'Pixel 8', isCurrent: true }]);
+
+    const restarted = startApp(platform);
+    await restarted.bootstrap();
+    await restarted.refreshBalance();
+    expect(restarted.balanceCents).not.toBeNull();
+    expect(restarted.topupConfig).not.toBeNull();
+
+    const current = restarted.devices[0]?.id ?? '';
+    await expect(restarted.removeDevice(current)).rejects.toMatchObject({
+      code: 'cannot_revoke_current_device',
+      message: 'Нельзя удалить текущее устройство',
+    });
+
+    await restarted.logout();
+    expect(restarted.isAuthenticated).toBe(false);
+    expect(restarted.balanceCents).toBeNull();
+    expect(restarted.devices).toEqual([]);
+    expect(server.backend.state.auth.refreshTokens.size).toBe(0);
+  });
+});
