@@ -130,6 +130,7 @@ describe('AccountService.bootstrap', () => {
 describe('AccountService backend retry while offline', () => {
   it('retries every 30 s only while offline, and stops once the backend answers', async () => {
     const { api, service, count } = await offlineSetup();
+    expect(vi.getTimerCount()).toBe(1);
     const before = count('me');
     await vi.advanceTimersByTimeAsync(29_999);
     expect(count('me')).toBe(before);
@@ -145,6 +146,7 @@ describe('AccountService backend retry while offline', () => {
     expect(service.backendOffline).toBe(false);
     expect(service.account?.email).toBe('anna@example.ru');
     expect(count('listDevices')).toBeGreaterThan(0);
+    expect(vi.getTimerCount()).toBe(0);
     const after = count('me');
     await vi.advanceTimersByTimeAsync(120_000);
     expect(count('me')).toBe(after);
@@ -153,6 +155,7 @@ describe('AccountService backend retry while offline', () => {
   it('has no retry timer while online', async () => {
     const { service, count } = setup();
     await service.bootstrap();
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(count('me')).toBe(1);
   });
@@ -179,6 +182,7 @@ describe('AccountService backend retry while offline', () => {
     expect(service.backendOffline).toBe(false);
     expect(api.refreshToken).toBeNull();
     expect(platform.values.has('account_cache_v1')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('passes another backend answer silently and tries again on the next tick', async () => {
@@ -220,6 +224,7 @@ describe('AccountService subscription poll', () => {
     await service.bootstrap();
     service.startSubscriptionPolling();
     service.startSubscriptionPolling();
+    expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(90_000);
     expect(count('getSubscription')).toBe(0);
   });
