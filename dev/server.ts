@@ -10,9 +10,10 @@ import { createServer as createViteServer } from 'vite';
 import { loadOrCreateDevCertificate } from './dev_cert';
 import { FakeBackend } from './backend/fake_backend';
 import { servePaymentPage } from './backend/routes/payments';
-import { serveEndpointAsset, serveMailboxPage } from './backend/routes/auth_account';
+import { serveBotPage, serveEndpointAsset, serveMailboxPage } from './backend/routes/auth_account';
 import { openLoopbackNodeListeners } from './backend/routes/vpn';
 import { publicServicesFromEnv } from './public/public_services';
+import { devUpdatePackages, handleUpdateControl } from './public/update_packages';
 import { handleNativeControl } from './native/control_routes';
 import { attachNativeSocket } from './native/native_socket';
 import { SimulatedPhone } from './native/simulated_phone';
@@ -45,9 +46,15 @@ async function main(): Promise<void> {
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     handleNativeControl(phone, req, res)
       .then((handled) => handled || publicServices.handle(req, res))
+      .then((handled) => handled || devUpdatePackages.handle(req, res))
+      .then(
+        (handled) =>
+          handled || handleUpdateControl(backend.state.feed, devUpdatePackages, req, res),
+      )
       .then((handled) => handled || servePaymentPage(backend.state, req, res))
       .then((handled) => handled || serveMailboxPage(backend.state, req, res))
       .then((handled) => handled || serveEndpointAsset(backend.state, req, res))
+      .then((handled) => handled || serveBotPage(backend.state, req, res))
       .then((handled) => handled || backend.handle(req, res))
       .then(
         (handled) => {

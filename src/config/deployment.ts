@@ -9,6 +9,8 @@ export const deployment = {
   backendUserAgent: 'VpnZelvik/1.0',
   /** Where the app's asset files are served from in the browser. */
   assetBaseUrl: '/assets/',
+  /** The messenger bot link; the app adds "start" (the dev server's bot page stands in for it). */
+  messengerBotUrl: 'https://localhost:8443/__dev/bot',
   /** The public DNS-over-TLS resolver of the tunnel's "remote" DNS server (host or address). */
   dnsOverTlsResolver: '1.1.1.1',
   /**
@@ -27,5 +29,18 @@ export const deployment = {
     ovhBase: 'https://localhost:8443/__public/speedtest/ovh',
     tele2Base: 'https://localhost:8443/__public/speedtest/tele2',
     fallbackPingUrl: 'https://localhost:8443/__public/speedtest/dns/',
+  },
+  /**
+   * The availability reports' control sites (probed by TCP and TLS with the certificate checked;
+   * the two domestic ones also serve the internet check) and the IP-echo lookup, whose answer is
+   * the caller's public address as plain text. The dev server's own origin plays the sites.
+   */
+  availability: {
+    foreignControlSite: { host: 'localhost', port: 8443 },
+    domesticSites: [
+      { host: 'localhost', port: 8443 },
+      { host: '127.0.0.1', port: 8443 },
+    ],
+    ipEchoUrl: 'https://localhost:8443/__public/ip',
   },
 } as const;

@@ -602,3 +602,47 @@ export function serveEndpointAsset(
   );
   return Promise.resolve(true);
 }
+
+/**
+ * The messenger bot's stand-in at "/__dev/bot": "start=login" offers the demo user's sign-in
+ * link, a link start parameter completes that link, "start=support" greets the user.
+ */
+export function serveBotPage(
+  state: BackendState,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<boolean> {
+  const url = new URL(req.url ?? '/', 'https://dev.invalid');
+  if (req.method !== 'GET' || url.pathname !== '/__dev/bot') return Promise.resolve(false);
+  const start = url.searchParams.get('start') ?? '';
+  const auth = state.auth;
+  let answer: BackendResponse;
+  if (start === 'login') {
+    const demo = [...auth.users.values()][0];
+    const letter = demo ? auth.sendLetter(demo.email, state.publicBaseUrl, null) : null;
+    if (letter) auth.outbox.pop();
+    answer = _providerPage('Бот VPN Zelvik', letter?.link ?? state.publicBaseUrl);
+  } else if (start === 'support') {
+    answer = _providerPage('Поддержка VPN Zelvik', state.publicBaseUrl);
+  } else {
+    const pending = auth.pending.get(start);
+    const user = pending?.linkUserId ? auth.users.get(pending.linkUserId) : undefined;
+    if (pending && user && !pending.used && pending.provider === 'telegram') {
+      pending.used = true;
+      user.tgId = 100000 + auth.users.size;
+      user.linkedProviders.push({
+        provider: 'telegram',
+        externalId: String(user.tgId),
+        verified: true,
+        linkedAt: auth.iso(),
+      });
+    }
+    answer = _providerPage(
+      user ? 'Telegram привязан' : 'Ссылка недействительна',
+      state.publicBaseUrl,
+    );
+  }
+  res.writeHead(answer.status, answer.headers);
+  res.end(answer.text ?? '');
+  return Promise.resolve(true);
+}
