@@ -6,7 +6,11 @@ import {
   isReplaySafeBackendRequest,
   normalizeBackendBaseUri,
 } from './backend_endpoint';
-import { ZelvikBackendEndpointResolver } from './backend_endpoint_resolver';
+import { loadAppAsset } from './backend_asset_loader';
+import {
+  ZelvikBackendEndpointResolver,
+  backendEndpointAssetPath,
+} from './backend_endpoint_resolver';
 
 const ep = (url: string, priority: number, label = 'x'): BackendEndpoint => {
   const endpoint = BackendEndpoint.fromJson({ url, priority, label });
@@ -144,5 +148,13 @@ describe('isReplaySafeBackendRequest', () => {
     ['DELETE', '/devices/1', false],
   ])('%s %s', (method, path, expected) => {
     expect(isReplaySafeBackendRequest(method, path)).toBe(expected);
+  });
+});
+
+describe('the endpoint list asset', () => {
+  it('is read under Node and names the local origin in the development build', async () => {
+    const text = await loadAppAsset(backendEndpointAssetPath);
+    const config = BackendEndpointConfig.fromJson(JSON.parse(text) as Record<string, unknown>);
+    expect(config.endpoints.map((e) => e.baseUrl)).toEqual(['https://localhost:8443']);
   });
 });
