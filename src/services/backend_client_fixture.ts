@@ -21,13 +21,15 @@ export interface SentRequest {
   method: string;
   url: URL;
   headers: Record<string, string>;
-  body: string | FormData | null;
+  body: string | null;
 }
 
 export interface BackendClientFixture {
   server: TlsBackend;
   api: BackendApi;
   platform: MemorySecureStore;
+  /** A fetch that trusts the test certificate, not recorded. */
+  fetch: FetchLike;
   sent: SentRequest[];
   /** The body texts sent to a path below "/api/v1". */
   bodiesTo(path: string): (string | null)[];
@@ -53,7 +55,7 @@ export async function startBackendClient(): Promise<BackendClientFixture> {
       method: init.method ?? 'GET',
       url: new URL(input),
       headers,
-      body: typeof body === 'string' || body instanceof FormData ? body : null,
+      body: typeof body === 'string' ? body : null,
     });
     return trusted(input, init);
   };
@@ -79,12 +81,13 @@ export async function startBackendClient(): Promise<BackendClientFixture> {
     server,
     api,
     platform,
+    fetch: trusted,
     sent,
     userId: user.id,
     bodiesTo: (path) =>
       sent
         .filter((request) => request.url.pathname === `/api/v1${path}`)
-        .map((request) => (typeof request.body === 'string' ? request.body : null)),
+        .map((request) => request.body),
     answerOnce: (path, body, status = 200) => {
       server.backend.faults.add({ path, status, body, times: 1 });
     },

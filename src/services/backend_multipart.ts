@@ -15,19 +15,46 @@ export interface MultipartFile {
   bytes: Uint8Array;
 }
 
+function _newBoundary(): string {
+  const random = crypto.getRandomValues(new Uint8Array(12));
+  return `zelvik-${Array.from(random, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** Quotes a form-data parameter value: CR, LF and '"' percent-encoded, as browsers do. */
+function _quoted(value: string): string {
+  return value.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+}
+
+/**
+ * The body of a multipart/form-data request with one file part. Built here rather than with
+ * `FormData`, so that any fetch sends the same bytes.
+ */
+export function encodeMultipart(boundary: string, file: MultipartFile): Uint8Array<ArrayBuffer> {
+  const encoder = new TextEncoder();
+  const head = encoder.encode(
+    `--${boundary}\r\n` +
+      `Content-Disposition: form-data; name="${_quoted(file.fieldName)}"; filename="${_quoted(file.fileName)}"\r\n` +
+      `Content-Type: ${file.contentType}\r\n\r\n`,
+  );
+  const tail = encoder.encode(`\r\n--${boundary}--\r\n`);
+  const body = new Uint8Array(head.length + file.bytes.length + tail.length);
+  body.set(head, 0);
+  body.set(file.bytes, head.length);
+  body.set(tail, head.length + file.bytes.length);
+  return body;
+}
+
 export async function postMultipartFile(
   url: string,
   headers: Readonly<Record<string, string>>,
   file: MultipartFile,
   fetch?: FetchLike,
 ): Promise<{ status: number; body: string }> {
-  const form = new FormData();
-  const bytes = new Uint8Array(file.bytes);
-  form.append(file.fieldName, new Blob([bytes], { type: file.contentType }), file.fileName);
+  const boundary = _newBoundary();
   const response = await httpRequest(url, {
     method: 'POST',
-    headers: { ...headers },
-    body: form,
+    headers: { ...headers, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+    body: encodeMultipart(boundary, file),
     limits: { headMs: multipartHeadLimitMs },
     ...(fetch ? { fetch } : {}),
   });
