@@ -6,6 +6,7 @@ import { MemorySupportDirectory } from '../platform/memory_support_directory';
 import { DateTime } from '../platform/time';
 import { DeviceInfo } from './device_info';
 import { DiagEntry } from './diag_log_entry';
+import { DiagLogService } from './diag_log_service';
 import { DiagLogStore } from './diag_log_store';
 import { DiagLogUploader, type DiagUploadBackend } from './diag_log_upload';
 import { EncryptedKeyValueStore } from './secure_storage';
@@ -159,6 +160,27 @@ describe('DiagLogUploader.maybeUpload', () => {
     expect(api.batches).toHaveLength(1);
     await uploader.maybeUpload(null);
     expect(api.batches).toHaveLength(1);
+  });
+});
+
+describe('DiagLogUploader with the diagnostic log', () => {
+  it('starts from the first event again when the log file was missing at load', async () => {
+    const { kv, api, uploader } = setup({ diag_last_uploaded_seq_v1: '5000' });
+    const log = new DiagLogService({
+      keyValueStore: new EncryptedKeyValueStore(kv),
+      supportDirectory: () => Promise.resolve(new MemorySupportDirectory()),
+      clock: () => now,
+    });
+    await log.loadStore();
+    log.event('connect_start');
+    log.event('connect_failed', { severity: 'error', message: 'boom' });
+    await log.store?.settled();
+    await uploader.maybeUpload(log.store);
+    expect(api.batches[0]?.events.map((event) => event.event)).toEqual([
+      'connect_start',
+      'connect_failed',
+    ]);
+    expect(kv.values.get('diag_last_uploaded_seq_v1')).toBe('2');
   });
 });
 
