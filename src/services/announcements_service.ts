@@ -1,5 +1,6 @@
 import { ChangeNotifier, mergeListenables, type Listenable } from '../platform/change_notifier';
 import { debugLog } from '../platform/debug_log';
+import { BackendApi } from './backend_api';
 import type { AnnouncementInfo, AnnouncementList } from './backend_models_support';
 import { TicketsService } from './tickets_service';
 
@@ -24,14 +25,8 @@ export class AnnouncementsService extends ChangeNotifier {
   private static _instance: AnnouncementsService | null = null;
 
   static get instance(): AnnouncementsService {
-    if (!AnnouncementsService._instance) {
-      throw new Error('AnnouncementsService is installed at start-up');
-    }
+    AnnouncementsService._instance ??= new AnnouncementsService(new BackendApi());
     return AnnouncementsService._instance;
-  }
-
-  static install(service: AnnouncementsService): void {
-    AnnouncementsService._instance = service;
   }
 
   private _pollTimer: ReturnType<typeof setInterval> | null = null;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { JsonReadError } from '../platform/json_read';
 import { PromoAnnouncementsService } from './promo_announcements_service';
 
-function serviceAnswering(answer: () => Promise<unknown>) {
+function serviceAnswering(answer: () => Promise<boolean>) {
   let ticks = 0;
   const service = new PromoAnnouncementsService({
     tickClientAnnouncement: () => {
@@ -13,14 +14,9 @@ function serviceAnswering(answer: () => Promise<unknown>) {
 }
 
 describe('PromoAnnouncementsService', () => {
-  it.each([
-    [{ show: true }, true],
-    [{ show: false }, false],
-    [{}, false],
-    [{ show: null }, false],
-  ])('answers %j with %s, once per run', async (answer, expected) => {
+  it.each([true, false])('answers %s once per run', async (answer) => {
     const { service, ticks } = serviceAnswering(() => Promise.resolve(answer));
-    expect(await service.tickOnAppOpen()).toBe(expected);
+    expect(await service.tickOnAppOpen()).toBe(answer);
     expect(await service.tickOnAppOpen()).toBe(false);
     expect(ticks()).toBe(1);
   });
@@ -30,16 +26,14 @@ describe('PromoAnnouncementsService', () => {
     expect(await failing.service.tickOnAppOpen()).toBe(false);
     expect(await failing.service.tickOnAppOpen()).toBe(false);
     expect(failing.ticks()).toBe(1);
-    const odd = serviceAnswering(() => Promise.resolve({ show: 'yes' }));
-    await expect(odd.service.tickOnAppOpen()).rejects.toThrow();
-    const list = serviceAnswering(() => Promise.resolve([true]));
-    await expect(list.service.tickOnAppOpen()).rejects.toThrow();
+    const odd = serviceAnswering(() => Promise.reject(new JsonReadError('"show" is text')));
+    await expect(odd.service.tickOnAppOpen()).rejects.toBeInstanceOf(JsonReadError);
   });
 
   it('picks each promo for its quarter of the random range', () => {
     const ids = [0, 0.24, 0.25, 0.5, 0.75, 0.999].map((value) =>
       new PromoAnnouncementsService(
-        { tickClientAnnouncement: () => Promise.resolve({}) },
+        { tickClientAnnouncement: () => Promise.resolve(false) },
         () => value,
       ).pickRandom(),
     );

@@ -1,4 +1,5 @@
-import { isJsonObject } from '../platform/json_read';
+import { JsonReadError } from '../platform/json_read';
+import { BackendApi } from './backend_api';
 
 export type PromoTarget = 'plans' | 'referrals';
 
@@ -49,7 +50,7 @@ export const appPromoAnnouncements: readonly [
 
 /** What the promo needs of the backend client: POST "/client-announcements/tick". */
 export interface PromoBackend {
-  tickClientAnnouncement(): Promise<unknown>;
+  tickClientAnnouncement(): Promise<boolean>;
 }
 
 /** The once-per-run promo report and the random pick of a built-in promo. */
@@ -57,15 +58,8 @@ export class PromoAnnouncementsService {
   private static _instance: PromoAnnouncementsService | null = null;
 
   static get instance(): PromoAnnouncementsService {
-    if (!PromoAnnouncementsService._instance) {
-      throw new Error('PromoAnnouncementsService.instance is set up at start-up');
-    }
+    PromoAnnouncementsService._instance ??= new PromoAnnouncementsService(new BackendApi());
     return PromoAnnouncementsService._instance;
-  }
-
-  /** Installs the process-wide service; start-up calls it with the app's backend client. */
-  static install(service: PromoAnnouncementsService): void {
-    PromoAnnouncementsService._instance = service;
   }
 
   private _ticked = false;
@@ -79,18 +73,14 @@ export class PromoAnnouncementsService {
   async tickOnAppOpen(): Promise<boolean> {
     if (this._ticked) return false;
     this._ticked = true;
-    let answer: unknown;
     try {
-      answer = await this._backend.tickClientAnnouncement();
-    } catch {
-      // A backend error, a lost connection, a time-out or a body that is not JSON: no promo.
+      return await this._backend.tickClientAnnouncement();
+    } catch (error) {
+      // An answer of the wrong shape is a fault the caller ends its promo check on; a backend
+      // error, a lost connection or a time-out just means no promo.
+      if (error instanceof JsonReadError) throw error;
       return false;
     }
-    if (!isJsonObject(answer)) throw new Error('promo tick answer is not an object');
-    const show = answer.show;
-    if (show === undefined || show === null) return false;
-    if (typeof show !== 'boolean') throw new Error('promo tick "show" is not a truth value');
-    return show;
   }
 
   /** One of the four built-in promos, each with the same chance. */

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../platform/change_notifier';
 import { debugLog } from '../platform/debug_log';
+import { BackendApi } from './backend_api';
 import type { AnnouncementTicket } from './backend_models_support';
 import { BackendException } from './backend_exception';
 import { isAuthExpiredBackendError } from './backend_errors';
@@ -19,12 +20,8 @@ export class TicketsService extends ChangeNotifier {
   private static _instance: TicketsService | null = null;
 
   static get instance(): TicketsService {
-    if (!TicketsService._instance) throw new Error('TicketsService is installed at start-up');
+    TicketsService._instance ??= new TicketsService(new BackendApi());
     return TicketsService._instance;
-  }
-
-  static install(service: TicketsService): void {
-    TicketsService._instance = service;
   }
 
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
