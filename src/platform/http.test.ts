@@ -48,7 +48,10 @@ describe('httpRequest', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pending = httpRequest(base, { limits: { openMs: 2000, headMs: 3000 } });
     const caught = pending.catch((error: unknown) => error);
+    let settled = false;
+    void caught.then(() => (settled = true));
     await vi.advanceTimersByTimeAsync(4999);
+    expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     const error = await caught;
     expect(error).toBeInstanceOf(HttpTimeoutError);
