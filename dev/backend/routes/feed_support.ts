@@ -13,6 +13,7 @@ import {
   type Router,
 } from '../http_router';
 import type { BackendState } from '../state';
+import { devUpdatePackages } from '../../public/update_packages';
 
 const _hourMs = 3600 * 1000;
 
@@ -288,9 +289,9 @@ function _releaseJson(release: FakeRelease, baseUrl: string): Record<string, unk
   return {
     version_code: release.versionCode,
     version_name: release.versionName,
-    download_url: `${baseUrl}/api/v1/app/update/packages/update-${String(release.versionCode)}.apk`,
-    sha256: fakeUpdatePackageSha256,
-    size_bytes: fakeUpdatePackage.length,
+    download_url: devUpdatePackages.url(baseUrl, release.versionCode),
+    sha256: devUpdatePackages.packageFor(release.versionCode).sha256,
+    size_bytes: devUpdatePackages.sizeBytes,
     notes: release.notes,
     stable: release.stable,
   };
