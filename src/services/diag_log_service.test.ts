@@ -9,6 +9,7 @@ import type { SupportDirectory } from '../platform/support_directory';
 import { parseIsoTime, type DateTime } from '../platform/time';
 import { DiagEntry } from './diag_log_entry';
 import { DiagLogService } from './diag_log_service';
+import type { DiagLogUploader } from './diag_log_upload';
 import { DiagLogStore, utf8Length } from './diag_log_store';
 import { EncryptedKeyValueStore } from './secure_storage';
 
@@ -372,5 +373,23 @@ describe('trimming', () => {
     const after = await fileText();
     expect(after.startsWith(before)).toBe(true);
     expect(after.trimEnd().split('\n')).toHaveLength(2501);
+  });
+});
+
+describe('DiagLogService.init', () => {
+  it('loads the store once, then hands it to the upload schedule', async () => {
+    const scheduled: unknown[] = [];
+    const uploader = {
+      startSchedule: (store: () => unknown) => scheduled.push(store()),
+      maybeUpload: () => Promise.resolve(),
+    } as unknown as DiagLogUploader;
+    const service = new DiagLogService({
+      keyValueStore: new EncryptedKeyValueStore(secure),
+      supportDirectory: () => Promise.resolve(directory),
+      uploader: () => uploader,
+    });
+    await Promise.all([service.init(), service.init()]);
+    expect(scheduled).toHaveLength(1);
+    expect(scheduled[0]).toBe(service.store);
   });
 });

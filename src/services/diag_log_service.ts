@@ -5,6 +5,9 @@ import type { SupportDirectory } from '../platform/support_directory';
 import { DateTime } from '../platform/time';
 import { DiagEntry } from './diag_log_entry';
 import { DiagLogStore, diagLogPath } from './diag_log_store';
+import { DiagLogUploader } from './diag_log_upload';
+import { BackendApi } from './backend_api';
+import { MobileDeviceInfoProvider } from './mobile_device_info';
 import { EncryptedKeyValueStore, type ZelvikKeyValueStore } from './secure_storage';
 
 /** The upload cursor: the sequence number of the last uploaded event. */
@@ -27,6 +30,8 @@ export interface DiagLogServiceDeps {
   clock?: () => number;
   /** A plain pseudo-random number in [0, 1), for session ids. */
   random?: () => number;
+  /** Makes the uploader when `init` runs; by default one over the app's own backend client. */
+  uploader?: () => DiagLogUploader;
 }
 
 /**
@@ -46,6 +51,8 @@ export class DiagLogService {
   private readonly _supportDirectory: () => Promise<SupportDirectory>;
   private readonly _clock: () => number;
   private readonly _random: () => number;
+  private readonly _makeUploader: () => DiagLogUploader;
+  private _uploader: DiagLogUploader | null = null;
   private _store: DiagLogStore | null = null;
   private _loading: Promise<void> | null = null;
 
@@ -60,6 +67,29 @@ export class DiagLogService {
       deps.supportDirectory ?? (() => Promise.resolve(supportDirectorySlot.get()));
     this._clock = deps.clock ?? Date.now;
     this._random = deps.random ?? Math.random;
+    this._makeUploader =
+      deps.uploader ??
+      (() =>
+        new DiagLogUploader({
+          api: new BackendApi(),
+          deviceInfo: MobileDeviceInfoProvider.instance,
+          keyValueStore: this._kv,
+          clock: this._clock,
+        }));
+  }
+
+  /** Loads the store, then checks for an upload at once and every hour. Runs once. */
+  async init(): Promise<void> {
+    if (this._uploader) return;
+    const uploader = this._makeUploader();
+    this._uploader = uploader;
+    await this.loadStore();
+    uploader.startSchedule(() => this._store);
+  }
+
+  /** One upload run when its conditions hold (signed in, 12 hours since the last); never rejects. */
+  maybeUpload(): Promise<void> {
+    return this._uploader?.maybeUpload(this._store) ?? Promise.resolve();
   }
 
   /** The loaded store, or null before `loadStore` has finished. */
