@@ -66,6 +66,15 @@ describe('tickets', () => {
     ]);
   });
 
+  it('starts with a seeded support conversation that has an unread answer', async () => {
+    const [seeded] = await f.api.listMyTickets();
+    expect([seeded?.isSupport, seeded?.unreadForUser]).toEqual([true, true]);
+    expect(seeded?.messages.map((m) => m.isUser)).toEqual([true, false]);
+    expect(seeded?.messages[0]?.imageUrls).toEqual([
+      `${f.server.baseUrl}/assets/promo/tarifs2.jpg`,
+    ]);
+  });
+
   it('runs a conversation about an announcement', async () => {
     const [announcement] = (await f.api.getAnnouncements()).announcements;
     const id = announcement?.id ?? '';
@@ -96,7 +105,7 @@ describe('tickets', () => {
     await f.api.closeTicket(ticket.id);
     expect((await f.api.getTicket(ticket.id)).isOpen).toBe(false);
     await f.api.hideTicket(ticket.id);
-    expect(await f.api.listMyTickets()).toEqual([]);
+    expect((await f.api.listMyTickets()).map((t) => t.id)).not.toContain(ticket.id);
   });
 
   it.each([

@@ -101,7 +101,7 @@ export class FeedSupportState {
       body: 'Только на этой неделе — годовой тариф дешевле на 38%. Откройте тарифы в приложении.',
       source: 'manual',
       publishedAt: new Date(now - 26 * _hourMs).toISOString(),
-      imageUrls: ['https://localhost:8443/assets/promo/tarifs1.jpg'],
+      imageUrls: ['/assets/promo/tarifs1.jpg'],
     });
   }
 
@@ -198,6 +198,11 @@ export class FeedSupportState {
   }
 }
 
+/** Seeded addresses are paths on the backend's own origin, known only once it listens. */
+function _absolute(urls: readonly string[], baseUrl: string): string[] {
+  return urls.map((url) => (url.startsWith('/') ? `${baseUrl}${url}` : url));
+}
+
 function _mark(userId: string, id: string): string {
   return `${userId} ${id}`;
 }
@@ -214,7 +219,7 @@ function _texts(value: unknown): string[] {
     : [];
 }
 
-function _ticketJson(ticket: FakeTicket): Record<string, unknown> {
+function _ticketJson(ticket: FakeTicket, baseUrl: string): Record<string, unknown> {
   const last = ticket.messages.at(-1);
   return {
     id: ticket.id,
@@ -228,28 +233,22 @@ function _ticketJson(ticket: FakeTicket): Record<string, unknown> {
     has_admin_reply: ticket.messages.some((message) => message.authorRole !== 'user'),
     message_count: ticket.messages.length,
     ...(last ? { last_message_at: last.createdAt } : {}),
-    messages: ticket.messages.map((message) => ({
-      id: message.id,
-      ticket_id: ticket.id,
-      author_role: message.authorRole,
-      body: message.body,
-      created_at: message.createdAt,
-      image_urls: message.imageUrls,
-    })),
+    messages: ticket.messages.map((message) => _messageJson(ticket, message, baseUrl)),
   };
 }
 
 function _messageJson(
   ticket: FakeTicket,
-  message: { id: string; authorRole: string; body: string; createdAt: string; imageUrls: string[] },
-) {
+  message: FakeTicketMessage,
+  baseUrl: string,
+): Record<string, unknown> {
   return {
     id: message.id,
     ticket_id: ticket.id,
     author_role: message.authorRole,
     body: message.body,
     created_at: message.createdAt,
-    image_urls: message.imageUrls,
+    image_urls: _absolute(message.imageUrls, baseUrl),
   };
 }
 
@@ -342,6 +341,28 @@ export function registerFeedSupportRoutes(router: Router, state: BackendState): 
   const feed = state.feed;
   const now = (): number => state.auth.now();
 
+  const demo = [...state.auth.users.values()][0];
+  if (demo && feed.tickets.length === 0) {
+    const day = 24 * _hourMs;
+    const ticket = feed.openTicket(
+      {
+        userId: demo.id,
+        announcementId: '',
+        ticketType: 'support',
+        subject: 'Медленно работает вечером',
+        announcementTitle: '',
+      },
+      'Здравствуйте! По вечерам скорость падает. Скриншот теста прикладываю.',
+      ['/assets/promo/tarifs2.jpg'],
+      now() - 2 * day,
+    );
+    feed.replyAsSupport(
+      ticket.id,
+      'Спасибо! Попробуйте сервер в Финляндии — он сейчас свободнее.',
+      now() - day,
+    );
+  }
+
   const visible = (userId: string): FakeAnnouncement[] =>
     feed.announcements.filter(
       (item) =>
@@ -365,7 +386,7 @@ export function registerFeedSupportRoutes(router: Router, state: BackendState): 
         audience: item.audience,
         published_at: item.publishedAt,
         is_read: isRead(item),
-        image_urls: item.imageUrls,
+        image_urls: _absolute(item.imageUrls, state.publicBaseUrl),
         file_urls: item.fileUrls,
       })),
       unread: items.filter((item) => !isRead(item)).length,
@@ -401,7 +422,7 @@ export function registerFeedSupportRoutes(router: Router, state: BackendState): 
     return json(200, {
       tickets: feed.tickets
         .filter((ticket) => ticket.userId === me.user.id && !ticket.hidden)
-        .map(_ticketJson),
+        .map((ticket) => _ticketJson(ticket, state.publicBaseUrl)),
     });
   });
 
@@ -422,7 +443,7 @@ export function registerFeedSupportRoutes(router: Router, state: BackendState): 
       _texts(body.image_urls),
       now(),
     );
-    return json(200, _ticketJson(ticket));
+    return json(200, _ticketJson(ticket, state.publicBaseUrl));
   });
 
   router.get('/announcements/:id/ticket', (req) => {
@@ -431,7 +452,9 @@ export function registerFeedSupportRoutes(router: Router, state: BackendState): 
     const ticket = feed.tickets.find(
       (item) => item.userId === me.user.id && item.announcementId === req.params.id,
     );
-    return ticket ? json(200, _ticketJson(ticket)) : errorJson(404, 'not_found');
+    return ticket
+      ? json(200, _ticketJson(ticket, state.publicBaseUrl))
+      : errorJson(404, 'not_found');
   });
 
   router.post('/announcements/:id/tickets', (req) => {
@@ -453,7 +476,7 @@ export function registerFeedSupportRoutes(router: Router, state: BackendState): 
       _texts(body.image_urls),
       now(),
     );
-    return json(200, _ticketJson(ticket));
+    return json(200, _ticketJson(ticket, state.publicBaseUrl));
   });
 
   // Registered before "/tickets/:id" so that the upload path is not read as an id.
@@ -493,7 +516,9 @@ export function registerFeedSupportRoutes(router: Router, state: BackendState): 
     return ticket ? act(ticket) : errorJson(404, 'not_found');
   };
 
-  router.get('/tickets/:id', (req) => withTicket(req, (ticket) => json(200, _ticketJson(ticket))));
+  router.get('/tickets/:id', (req) =>
+    withTicket(req, (ticket) => json(200, _ticketJson(ticket, state.publicBaseUrl))),
+  );
 
   router.post('/tickets/:id/messages', (req) =>
     withTicket(req, (ticket) => {
@@ -501,7 +526,7 @@ export function registerFeedSupportRoutes(router: Router, state: BackendState): 
       if (typeof body.body !== 'string') return errorJson(400, 'invalid_body');
       if (ticket.status !== 'open') return errorJson(409, 'ticket_closed');
       const message = feed.addUserMessage(ticket, body.body, _texts(body.image_urls), now());
-      return json(200, _messageJson(ticket, message));
+      return json(200, _messageJson(ticket, message, state.publicBaseUrl));
     }),
   );
 
