@@ -21,10 +21,12 @@ import {
   type AvailabilityBackend,
   type AvailabilitySettings,
 } from './availability_monitor';
+import { loopbackBackendApi, testDevice } from './account_test_support';
+import { backendAccessTokenKey, backendRefreshTokenKey } from './backend_tokens';
 import { testCertificate, trustingFetch } from './backend_test_support';
 import { DeviceInfo } from './device_info';
 import { VpnNodeCandidate, VpnNodeCandidateList } from './node_latency';
-import { SecureStorage } from './secure_storage';
+import { EncryptedKeyValueStore, SecureStorage } from './secure_storage';
 
 class FakeManager extends ChangeNotifier {
   status: VpnStatus = 'disconnected';
@@ -72,6 +74,7 @@ const silentSockets = new Set<Socket>();
 let base: string;
 let net: NodeNetPlatform;
 let fetch: ReturnType<typeof trustingFetch>;
+let fakeBackend: FakeBackend;
 
 beforeAll(async () => {
   const certificate = await testCertificate();
@@ -79,6 +82,7 @@ beforeAll(async () => {
   net = new NodeNetPlatform({ ca: certificate.cert });
   const services = new PublicServices();
   const backend = new FakeBackend();
+  fakeBackend = backend;
   server = createServer(certificate, (req, res) => {
     services
       .handle(req, res)
@@ -115,6 +119,7 @@ interface Harness {
   events: string[];
   log: string[];
   now: number;
+  settings: AvailabilitySettings;
 }
 
 let h: Harness;
@@ -172,6 +177,7 @@ beforeEach(() => {
     events,
     log: log.lines,
     now: Date.parse('2026-06-01T12:00:00Z'),
+    settings,
   };
   harness.monitor = new AvailabilityMonitor({
     backend,
@@ -338,6 +344,41 @@ describe('AvailabilityMonitor', () => {
       expect(await storedQueue()).toEqual([]);
     });
     expect(h.backend.reports.at(-1)).not.toHaveProperty('queued_at');
+  });
+
+  it('sends the report through the real backend client, after the device fields', async () => {
+    const platform = new MemorySecureStore();
+    const tokens = fakeBackend.state.auth.issueTokens(
+      fakeBackend.state.auth.addUser('a@example.com').id,
+      null,
+    );
+    const kv = new EncryptedKeyValueStore(platform);
+    await kv.write(backendAccessTokenKey, tokens.access_token ?? '');
+    await kv.write(backendRefreshTokenKey, tokens.refresh_token ?? '');
+    const monitor = new AvailabilityMonitor({
+      backend: loopbackBackendApi(base, platform, fetch),
+      storage: new SecureStorage(platform),
+      device: testDevice.current,
+      net: () => net,
+      diag: { event: () => undefined },
+      fetch,
+      settings: h.settings,
+      appVersion: () => '2.4.1',
+    });
+    await monitor.attach(new FakeManager());
+    const [received] = fakeBackend.state.vpn.availabilityReports;
+    expect(Object.keys(received ?? {})).toEqual([
+      'hwid',
+      'device_os',
+      'os_version',
+      'device_model',
+      'backend_reachable',
+      'client_ip',
+      'app_version',
+      'probes',
+    ]);
+    expect(received).toMatchObject({ hwid: 'hw1', backend_reachable: true, app_version: '2.4.1' });
+    expect(await new SecureStorage(platform).getAvailabilityLastRun()).not.toBeNull();
   });
 
   it('keeps the report a run queues while the attach flush is still sending', async () => {
