@@ -878,7 +878,7 @@ export class VpnManager extends ChangeNotifier {
   // ---- Failover, drops and reconnects ----
 
   private _scheduleConnectFailover(text: string): void {
-    if (this._stopRequested || !this._wanted) return;
+    if (this._stopWins()) return;
     this._cancelConnectTimer();
     const now = this._clock();
     this._failoverWindowStart ??= now;
@@ -899,7 +899,7 @@ export class VpnManager extends ChangeNotifier {
   }
 
   private _handleConnectionDrop(): void {
-    if (this._stopRequested || !this._wanted) return;
+    if (this._stopWins()) return;
     const now = this._clock();
     this._failoverWindowStart ??= now;
     if (now - this._failoverWindowStart > _failoverWindowMs) {
@@ -965,7 +965,7 @@ export class VpnManager extends ChangeNotifier {
       tunnelPossiblyUp = false,
     }: { forceNodeSwitch?: boolean; tunnelPossiblyUp?: boolean } = {},
   ): Promise<void> {
-    if (this._stopRequested || !this._wanted) return;
+    if (this._stopWins()) return;
     this._reconnectInFlight = true;
     if (this._inFlightHoldTimer !== null) clearTimeout(this._inFlightHoldTimer);
     this._inFlightHoldTimer = null;
@@ -1206,7 +1206,7 @@ export class VpnManager extends ChangeNotifier {
 
   /** A stop was asked for, or the tunnel is no longer wanted: no start may follow. */
   private _stopWins(): boolean {
-    return this._stopRequested || !this._wanted;
+    return this._isDisposed || this._stopRequested || !this._wanted;
   }
 
   private _cancelReconnect(): void {
