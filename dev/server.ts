@@ -17,6 +17,7 @@ import { devUpdatePackages, handleUpdateControl } from './public/update_packages
 import { handleNativeControl } from './native/control_routes';
 import { attachNativeSocket } from './native/native_socket';
 import { SimulatedPhone } from './native/simulated_phone';
+import { NodeNetPlatform } from '../src/platform/node_net';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT ?? '8443');
@@ -32,8 +33,11 @@ async function main(): Promise<void> {
   const server = createServer(certificate);
   // The browser's files live in its own storage, out of this process's sight: the simulated
   // installer takes any package path the app hands it.
+  // The phone trusts this server's certificate, so the availability reports' control sites (this
+  // origin) pass their certificate check.
   const phone = new SimulatedPhone({
     installer: { fileExists: (path) => Promise.resolve(path !== '') },
+    net: new NodeNetPlatform({ ca: certificate.cert }),
   });
   attachNativeSocket(server, phone.native);
   const vite = await createViteServer({
