@@ -113,6 +113,8 @@ export function isFinalNativeErrorText(text: string): boolean {
  */
 export function cleanExceptionText(error: unknown): string {
   let text = String(error).trim();
+  // A plain error without a message reads as its kind's name alone.
+  if (text === 'Error' || text === 'Exception') return '';
   for (const prefix of ['Exception: ', 'Error: ']) {
     if (text.startsWith(prefix)) {
       text = text.slice(prefix.length);
