@@ -1,6 +1,6 @@
 /**
- * The fake public services of the dev server under "/__public/": the speed-test servers and the
- * IP-echo lookup. (The control sites of the availability reports are the dev server's own TLS
+ * The fake public services of the dev server under "/__public/": the speed-test servers, the
+ * IP-echo lookup and the rule-set files of the routing profile. (The control sites of the availability reports are the dev server's own TLS
  * origin.)
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -19,6 +19,12 @@ export class PublicServices {
     if (rest.startsWith('/speedtest/')) {
       return this.speedTest.handle(req, res, rest.slice('/speedtest'.length));
     }
+    const ruleSet = _ruleSets.get(rest);
+    if (ruleSet !== undefined) {
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      res.end(JSON.stringify(ruleSet));
+      return true;
+    }
     if (rest === '/ip' || rest.startsWith('/ip?')) {
       res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
       res.end(`${_clientAddress(req)}\n`);
@@ -27,6 +33,20 @@ export class PublicServices {
     return false;
   }
 }
+
+/** Rule-set files in the engine's source format, by path below "/__public". */
+const _ruleSets = new Map<string, unknown>([
+  [
+    '/rules/ru-direct.json',
+    {
+      version: 1,
+      rules: [
+        { domain_suffix: ['.ru', '.xn--p1ai', '.su', 'yandex.net', 'vk.com', 'gosuslugi.ru'] },
+        { ip_cidr: ['77.88.0.0/18', '87.250.224.0/19'] },
+      ],
+    },
+  ],
+]);
 
 /** The dev server's services; SPEEDTEST_DOWNLOAD_MBIT throttles the speed-test downloads. */
 export function publicServicesFromEnv(env: NodeJS.ProcessEnv): PublicServices {
