@@ -1,7 +1,9 @@
+import type { Listenable } from '../platform/change_notifier';
 import { useBuildContext } from '../platform/ui/build_context';
 import { useListenable } from '../platform/use_listenable';
 import { TopUpScreen } from '../screens/placeholder_pages';
 import { AccountService } from '../services/account_service';
+import type { TopupConfig } from '../services/backend_models_payments';
 import { balanceAmount } from '../services/money_format';
 import { ShellNav } from '../services/shell_nav';
 import { useAppPalette } from '../theme/app_palette';
@@ -10,9 +12,15 @@ import { HomeIcons } from './home_icons';
 import { InkWell } from './ink_well';
 import { MaterialIcon } from './material_icon';
 
+/** What the chip reads of the account: the wallet balance and the top-up settings. */
+export interface BalanceSource extends Listenable {
+  readonly balanceCents: number | null;
+  readonly topupConfig: Pick<TopupConfig, 'enabled'> | null;
+}
+
 export interface BalanceChipProps {
-  /** The account object it follows; the app's own when not given. */
-  account?: AccountService;
+  /** The account it follows; `AccountService.instance` when not given. */
+  account?: BalanceSource;
 }
 
 /**
