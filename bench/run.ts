@@ -186,3 +186,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await import('./vpn_connect');
