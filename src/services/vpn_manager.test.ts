@@ -141,6 +141,39 @@ describe('VpnManager: the connect road', () => {
     expect(rig.connectionRequests).toHaveLength(1);
   });
 
+  it.each([
+    { name: 'reachable', offline: false },
+    { name: 'marked offline', offline: true },
+  ])(
+    'measures and reports node latencies first unless the backend is $name',
+    async ({ offline }) => {
+      rig.account.backendOffline = offline;
+      const latency = rig.server.backend.state.nodeLatency;
+      const manager = await startedManager();
+      await connectFully(manager);
+      const cache = await rig.storage.getVpnNodeCandidatesCache();
+      if (offline) {
+        expect(latency.candidateRequests).toHaveLength(0);
+        expect(cache).toBeNull();
+        return;
+      }
+      expect(latency.reports).toHaveLength(1);
+      expect(latency.reports[0]?.results).toHaveLength(4);
+      expect(JSON.parse(cache ?? '{}')).toMatchObject({ probe_timeout_ms: 1000 });
+    },
+  );
+
+  it('connects when the latency refresh fails or outlasts its 3 s', async () => {
+    rig.server.backend.faults.add({ path: '/vpn/node-candidates', delayMs: 10_000 });
+    const manager = await startedManager();
+    await connectFully(manager);
+    expect(rig.connectionRequests).toHaveLength(1);
+    expect(log.lines).toContain(
+      '[VpnManager] node latency probe skipped: TimeoutException: node latency refresh timed out after 3000 ms',
+    );
+    expect(await rig.storage.getVpnNodeCandidatesCache()).toBeNull();
+  });
+
   it('ignores connect while connecting', async () => {
     const manager = await startedManager();
     const first = manager.connect();

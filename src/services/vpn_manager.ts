@@ -77,8 +77,8 @@ export interface VpnManagerBackend {
     preferredNodeUuid: string | null,
     russianIpMode: boolean,
   ): Promise<VpnConnection>;
-  /** The node candidates, probed and reported; the connect skips the step without it. */
-  refreshVpnNodeLatency?(device: DeviceInfo): Promise<VpnNodeCandidateList>;
+  /** The node candidates, probed and reported. */
+  refreshVpnNodeLatency(device: DeviceInfo): Promise<VpnNodeCandidateList>;
 }
 
 /** What the manager reads of the account. */
@@ -578,7 +578,6 @@ export class VpnManager extends ChangeNotifier {
   /** Probes and reports the node latencies, waiting at most 3 s; never fails the connect. */
   private async _refreshNodeLatency(device: DeviceInfo): Promise<void> {
     try {
-      if (!this._backend.refreshVpnNodeLatency) throw new Error('latency refresh not available');
       const candidates = await withTimeLimit(
         this._backend.refreshVpnNodeLatency(device),
         _latencyLimitMs,
