@@ -140,10 +140,11 @@ export function AppNavigator({
         data-navigator=""
         style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
       >
-        {layers.map(({ route, leaving, covered }) => (
+        {layers.map(({ route, leaving, covered, below }) => (
           <RouteLayer
             key={route.id}
             route={route}
+            below={below}
             animateIn={!initialIds.has(route.id)}
             popping={leaving && popping.includes(route)}
             leaving={leaving}
@@ -159,6 +160,8 @@ export function AppNavigator({
 
 interface RouteLayerProps {
   route: Route;
+  /** Under the top route: still drawn (under a pop-up) but out of reach of input. */
+  below: boolean;
   animateIn: boolean;
   popping: boolean;
   leaving: boolean;
@@ -169,6 +172,7 @@ interface RouteLayerProps {
 
 function RouteLayer({
   route,
+  below,
   animateIn,
   popping,
   leaving,
@@ -226,7 +230,7 @@ function RouteLayer({
       ref={ref}
       data-route={route.settings.name ?? route.kind}
       data-route-kind={route.kind}
-      inert={covered || leaving}
+      inert={covered || leaving || below}
       aria-hidden={covered || leaving ? true : undefined}
       style={{
         position: 'absolute',
