@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../platform/channels';
 import { captureDebugLog } from '../platform/debug_log';
 import { VpnStatus } from '../models/vpn_status';
+import { ClashApiClient } from './clash_api_client';
 import { buildConfigFromNodes } from './sing_box_config_nodes';
 import {
   connectTimeoutText,
@@ -386,6 +387,32 @@ describe('VpnManager: native reports', () => {
     expect(manager.statusText).toBeNull();
     expect(drops()).toBe(0);
     expect(rig.connectionRequests).toHaveLength(1);
+  });
+
+  it('notifies on every traffic event, checks idleness on resume, and leaves the tunnel when disposed', async () => {
+    rig.account.subscription.idleTimeoutMinutes = 30;
+    const manager = await connectedManager();
+    await settleIo();
+    let notified = 0;
+    manager.addListener(() => notified++);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await settleIo();
+    expect(notified).toBe(3);
+
+    const reads = vi.spyOn(ClashApiClient.prototype, 'connections');
+    rig.lifecycle.emit('paused');
+    expect(reads).not.toHaveBeenCalled();
+    rig.lifecycle.emit('resumed');
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    manager.dispose();
+    rig.lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settleIo();
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(notified).toBe(3);
+    expect(rig.phone.vpn.status).toBe('connected');
+    reads.mockRestore();
   });
 
   it('changes nothing on network reports', async () => {
