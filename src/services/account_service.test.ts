@@ -42,7 +42,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup(stored: Record<string, string> = {}) {
+function setup(stored: Record<string, string> = {}, clock: () => number = () => Date.now()) {
   const platform = new MemorySecureStore(stored);
   const storage = new SecureStorage(platform);
   const api = new ScriptedAccountBackend();
@@ -52,7 +52,7 @@ function setup(stored: Record<string, string> = {}) {
     storage,
     deviceInfo: testDevice,
     serverPreference: () => preference,
-    clock: () => Date.now(),
+    clock,
   });
   let notified = 0;
   service.addListener(() => notified++);
@@ -397,6 +397,19 @@ describe('AccountService models', () => {
   ])('%s', async (_case, json, tier, period) => {
     const state = await stateOf({ expires_at: iso(start + day), ...json });
     expect([state.tier, state.period]).toEqual([tier, period]);
+  });
+
+  it("reads the subscription's time values against the service's clock", async () => {
+    let now = start + 2 * day + 3_600_000;
+    const { api, service } = setup({}, () => now);
+    api.subscriptionJson = { plan: 'monthly', status: 'active', expires_at: iso(start + 3 * day) };
+    await service.bootstrap();
+    // The system time stays at `start`, three days before the expiry.
+    expect(service.subscription.timeLeft).toBe(23 * 3_600_000);
+    expect(service.subscription.isExpiringSoon).toBe(true);
+    now = start + 4 * day;
+    expect(service.subscription.timeLeft).toBe(0);
+    expect(service.subscription.isExpiringSoon).toBe(false);
   });
 
   it('rounds traffic to whole MiB and never allows a manual pick on a trial', async () => {
