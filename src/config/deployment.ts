@@ -11,6 +11,15 @@ export const deployment = {
   assetBaseUrl: '/assets/',
   /** The messenger bot link; the app adds "start" (the dev server's bot page stands in for it). */
   messengerBotUrl: 'https://localhost:8443/__dev/bot',
+  /** The host of the app's own web links (sign-in letters, OAuth and messenger-bot returns). */
+  appLinkHost: 'localhost',
+  /**
+   * The hosts whose https sign-in links the app accepts. Empty means the hosts of the backend
+   * endpoint list asset plus `appLinkHost`.
+   */
+  authLinkAllowedHosts: [] as readonly string[],
+  /** The session-replay project id (ten lower-case letters and digits); empty turns replay off. */
+  sessionReplayProjectId: '',
   /** The public DNS-over-TLS resolver of the tunnel's "remote" DNS server (host or address). */
   dnsOverTlsResolver: '1.1.1.1',
   /**

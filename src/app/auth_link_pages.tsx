@@ -1,0 +1,43 @@
+import type { ReactNode } from 'react';
+import {
+  LinkProviderScreen,
+  LoginLinkErrorScreen,
+  MergeAccountsScreen,
+  VerifyingScreen,
+} from '../screens/placeholder_pages_app';
+import { LoginLinkError } from '../services/account_controller';
+import { AuthLink, AuthLinkKind } from '../services/auth_link';
+import { humanBackendErrorCode, identityCooldownText } from '../services/backend_errors';
+import { SessionReplayMask } from './session_replay';
+
+/** The text of a verify link that carries an error. */
+export function authLinkErrorText(error: string, days: number | null): string {
+  if (error === 'identity_cooldown' && days !== null) return identityCooldownText(days);
+  return humanBackendErrorCode(error);
+}
+
+/** The one page a sign-in link opens; sign-in pages are kept out of session replay. */
+export function pageForAuthLink(link: AuthLink): ReactNode {
+  return <SessionReplayMask>{_page(link)}</SessionReplayMask>;
+}
+
+function _page(link: AuthLink): ReactNode {
+  switch (link.kind) {
+    case AuthLinkKind.verify:
+      if (link.error !== null) {
+        return (
+          <LoginLinkErrorScreen
+            error={LoginLinkError.invalid}
+            message={authLinkErrorText(link.error, link.days)}
+          />
+        );
+      }
+      return <VerifyingScreen token={link.token ?? ''} />;
+    case AuthLinkKind.link:
+      return <LinkProviderScreen token={link.token ?? ''} provider={link.provider} />;
+    case AuthLinkKind.merge:
+      return <MergeAccountsScreen token={link.token ?? ''} />;
+    case AuthLinkKind.open:
+      return null;
+  }
+}

@@ -1,0 +1,191 @@
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { debugLog, errorText } from '../platform/debug_log';
+import { deepLinkSourceSlot, type DeepLinkSource } from '../platform/deep_links';
+import { MediaQuery, PlatformMediaQuery, useMediaQuery } from '../platform/ui/media_query';
+import { NavigatorKey } from '../platform/ui/navigator';
+import { AppNavigator, type NamedRouteBuilder } from '../platform/ui/navigator_view';
+import { OverlayLayer } from '../platform/ui/overlay';
+import { useListenable } from '../platform/use_listenable';
+import { PlansScreen } from '../screens/placeholder_pages';
+import {
+  AuthScreenMode,
+  DevicesScreen,
+  LoginScreen,
+  OnboardingScreen,
+  PaymentHistoryScreen,
+} from '../screens/placeholder_pages_app';
+import { SplashScreen } from '../screens/splash_screen';
+import { DiagLogService } from '../services/diag_log_service';
+import { SecureStorage } from '../services/secure_storage';
+import { AnimatedAppTheme } from '../theme/animated_app_theme';
+import type { ThemeNotifier } from '../theme/theme_notifier';
+import { AppShell } from '../widgets/app_shell';
+import { AppSnackBarLayer } from '../widgets/app_snack_bar';
+import { appSnackBarDismissObserver } from '../widgets/app_snack_bar_dismiss_observer';
+import { BlockingUpdateGate } from '../widgets/blocking_update_gate';
+import { homeNudgeRouteObserver } from '../widgets/home_nudges';
+import { LazyVpnManager, ThemeNotifierProvider, VpnManagerProvider } from './app_providers';
+import { AuthLinkDispatcher, type AuthLinkDispatcherDeps } from './auth_link_dispatch';
+import { loadAuthLinkAllowedHosts } from './auth_link_hosts';
+import { pageForAuthLink } from './auth_link_pages';
+import { SessionReplayMask } from './session_replay';
+import { appTextScale } from './window_rules';
+
+/** The named routes of the app's navigator; each builds its page afresh. */
+export const appRoutes: Readonly<Record<string, NamedRouteBuilder>> = {
+  '/onboarding': () => <OnboardingScreen />,
+  '/login': () => (
+    <SessionReplayMask>
+      <LoginScreen mode={AuthScreenMode.register} />
+    </SessionReplayMask>
+  ),
+  '/home': () => <AppShell initialTab="home" />,
+  '/settings': () => <AppShell initialTab="settings" />,
+  '/plans': () => <PlansScreen initialProductCode={null} />,
+  '/devices': () => <DevicesScreen />,
+  '/payment-history': () => <PaymentHistoryScreen />,
+  '/profile': () => <AppShell initialTab="account" />,
+};
+
+export interface VpnZelvikAppProps {
+  themeNotifier: ThemeNotifier;
+  deepLinks?: DeepLinkSource;
+  /** The first page; the splash screen when not given. */
+  home?: () => ReactNode;
+  /** Wraps the navigator; the update gate when not given. */
+  wrapNavigator?: (navigator: ReactNode, key: NavigatorKey) => ReactNode;
+  vpnManager?: LazyVpnManager;
+  linkDeps?: Partial<Omit<AuthLinkDispatcherDeps, 'navigatorKey' | 'isMounted'>>;
+  /** Receives the navigator key (for tests and outside callers). */
+  navigatorKey?: NavigatorKey;
+}
+
+const _observers = [homeNudgeRouteObserver, appSnackBarDismissObserver()];
+
+let _allowedHosts: Promise<readonly string[]> | null = null;
+
+function _defaultAllowedHosts(): Promise<readonly string[]> {
+  _allowedHosts ??= loadAuthLinkAllowedHosts();
+  return _allowedHosts;
+}
+
+/**
+ * The root view: the one navigator with its first page, named routes and observers, the theme,
+ * the text scale and the update gate around the navigator, the app-wide providers, and the
+ * dispatch of incoming sign-in links.
+ */
+export function VpnZelvikApp({
+  themeNotifier,
+  deepLinks,
+  home = () => <SplashScreen />,
+  wrapNavigator,
+  vpnManager,
+  linkDeps,
+  navigatorKey,
+}: VpnZelvikAppProps) {
+  const [key] = useState(() => navigatorKey ?? new NavigatorKey());
+  const mounted = useRef(false);
+  const [dispatcher] = useState(
+    () =>
+      new AuthLinkDispatcher({
+        navigatorKey: key,
+        storage: linkDeps?.storage ?? new SecureStorage(),
+        allowedHosts: linkDeps?.allowedHosts ?? _defaultAllowedHosts,
+        diagEvent:
+          linkDeps?.diagEvent ??
+          ((name, options) => {
+            DiagLogService.instance.event(name, options);
+          }),
+        isMounted: () => mounted.current,
+        pageFor: linkDeps?.pageFor ?? pageForAuthLink,
+        afterFrame: linkDeps?.afterFrame,
+      }),
+  );
+  const [links] = useState(() => deepLinks ?? deepLinkSourceSlot.get());
+
+  useEffect(() => {
+    mounted.current = true;
+    dispatcher.initLinks(links).catch((error: unknown) => {
+      debugLog('[VpnZelvikApp] links failed: ' + errorText(error));
+    });
+    return () => {
+      mounted.current = false;
+      dispatcher.dispose();
+    };
+  }, [dispatcher, links]);
+
+  useEffect(() => {
+    document.title = 'VPN Zelvik';
+  }, []);
+
+  return (
+    <VpnManagerProvider holder={vpnManager}>
+      <ThemeNotifierProvider notifier={themeNotifier}>
+        <ThemedApp
+          themeNotifier={themeNotifier}
+          navigatorKey={key}
+          home={home}
+          wrapNavigator={wrapNavigator}
+        />
+      </ThemeNotifierProvider>
+    </VpnManagerProvider>
+  );
+}
+
+/** The part rebuilt on every change of the theme preference. */
+function ThemedApp({
+  themeNotifier,
+  navigatorKey,
+  home,
+  wrapNavigator,
+}: {
+  themeNotifier: ThemeNotifier;
+  navigatorKey: NavigatorKey;
+  home: () => ReactNode;
+  wrapNavigator?: (navigator: ReactNode, key: NavigatorKey) => ReactNode;
+}) {
+  useListenable(themeNotifier);
+  const navigator = useMemo(
+    () => (
+      <AppNavigator
+        navigatorKey={navigatorKey}
+        home={home}
+        routes={appRoutes}
+        observers={_observers}
+        handleSystemBack
+      />
+    ),
+    [navigatorKey, home],
+  );
+  const wrapped = wrapNavigator ? (
+    wrapNavigator(navigator, navigatorKey)
+  ) : (
+    <BlockingUpdateGate navigatorKey={navigatorKey}>{navigator}</BlockingUpdateGate>
+  );
+  return (
+    <AnimatedAppTheme theme={themeNotifier.currentTheme} duration={280}>
+      <PlatformMediaQuery>
+        <AppTextScale>
+          <div
+            data-app-root=""
+            style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+          >
+            {wrapped}
+            <OverlayLayer />
+            <AppSnackBarLayer />
+          </div>
+        </AppTextScale>
+      </PlatformMediaQuery>
+    </AnimatedAppTheme>
+  );
+}
+
+/** Hands the views below the app's own text scale in place of the system's. */
+export function AppTextScale({ children }: { children?: ReactNode }) {
+  const media = useMediaQuery();
+  const data = useMemo(
+    () => ({ ...media, textScaleFactor: appTextScale(media.textScaleFactor) }),
+    [media],
+  );
+  return <MediaQuery data={data}>{children}</MediaQuery>;
+}

@@ -1,0 +1,28 @@
+import type { ReactNode } from 'react';
+import { AnnouncementsScreen } from '../screens/placeholder_pages';
+import {
+  HomeScreen,
+  ProfileScreen,
+  ServersScreen,
+  SettingsScreen,
+  SpeedScreen,
+} from '../screens/placeholder_pages_app';
+import type { AppTab } from '../services/shell_nav';
+
+/** The root page a tab shows; every call builds a new page. */
+export function shellTabRoot(tab: AppTab): ReactNode {
+  switch (tab) {
+    case 'home':
+      return <HomeScreen inShell />;
+    case 'servers':
+      return <ServersScreen />;
+    case 'speed':
+      return <SpeedScreen />;
+    case 'account':
+      return <ProfileScreen inShell />;
+    case 'settings':
+      return <SettingsScreen inShell />;
+    case 'notifications':
+      return <AnnouncementsScreen inShell />;
+  }
+}
