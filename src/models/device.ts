@@ -1,5 +1,5 @@
 /** A device session of the account, as the devices screen shows it. */
-import type { ModelTime } from './model_time';
+import type { DateTime } from '../platform/time';
 
 export const DevicePlatform = {
   android: 'android',
@@ -16,7 +16,7 @@ export class Device {
   readonly name: string;
   readonly osVersion: string;
   readonly platform: DevicePlatform;
-  readonly createdAt: ModelTime;
+  readonly createdAt: DateTime;
   readonly isCurrent: boolean;
 
   constructor(fields: {
@@ -24,7 +24,7 @@ export class Device {
     name: string;
     osVersion: string;
     platform: DevicePlatform;
-    createdAt: ModelTime;
+    createdAt: DateTime;
     isCurrent: boolean;
   }) {
     this.id = fields.id;

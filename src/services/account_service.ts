@@ -9,7 +9,7 @@ import {
 } from '../models/subscription_state';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { debugLog } from '../platform/debug_log';
-import type { ModelTime } from '../models/model_time';
+import type { DateTime } from '../platform/time';
 import {
   AuthRequestException,
   LoginLinkError,
@@ -82,7 +82,7 @@ export class AccountService extends ChangeNotifier {
   private _error: string | null = null;
   private _bootstrapped = false;
   private _canDeleteDevices = true;
-  private _nextDeviceDeleteAt: ModelTime | null = null;
+  private _nextDeviceDeleteAt: DateTime | null = null;
 
   constructor(deps: AccountServiceDeps = {}) {
     super();
@@ -129,7 +129,7 @@ export class AccountService extends ChangeNotifier {
     return this._canDeleteDevices;
   }
 
-  get nextDeviceDeleteAt(): ModelTime | null {
+  get nextDeviceDeleteAt(): DateTime | null {
     return this._nextDeviceDeleteAt;
   }
 
