@@ -37,10 +37,10 @@ import { SocialRoundButton } from '../../src/widgets/social_round_button';
 import { UnreadBadge } from '../../src/widgets/unread_badge';
 
 const themes: Record<string, () => ThemeData> = {
-  light: AppTheme.light,
-  dark: AppTheme.dark,
-  monoLight: AppTheme.monoLight,
-  monoDark: AppTheme.monoDark,
+  light: () => AppTheme.light(),
+  dark: () => AppTheme.dark(),
+  monoLight: () => AppTheme.monoLight(),
+  monoDark: () => AppTheme.monoDark(),
 };
 
 function Section({ title, children }: { title: string; children?: ReactNode }) {

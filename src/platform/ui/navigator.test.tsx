@@ -239,9 +239,12 @@ describe('dialogs and bottom sheets', () => {
     });
     expect(screen.getByRole('dialog')).toBeVisible();
     expect(screen.getByText('home 0')).toBeVisible();
+    // Shown under the dialog, but out of reach of input.
+    expect(screen.getByText('home 0').closest('[data-route]')).toHaveAttribute('inert');
     fireEvent.click(screen.getByText('confirm'));
     await expect(result).resolves.toBe('yes');
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('home 0').closest('[data-route]')).not.toHaveAttribute('inert');
     expect(observer.events).toEqual(['push dialog over /', 'pop dialog to /']);
   });
 

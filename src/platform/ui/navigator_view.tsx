@@ -124,15 +124,18 @@ export function AppNavigator({
   const exiting = state.exiting;
   const held = exiting.filter((each) => each.mode === 'hold').map((each) => each.route);
   const popping = exiting.filter((each) => each.mode === 'pop').map((each) => each.route);
-  const layers: { route: Route; leaving: boolean; covered: boolean }[] = [];
+  const layers: { route: Route; leaving: boolean; covered: boolean; below: boolean }[] = [];
   history.forEach((route, index) => {
-    if (index === history.length - 1) {
-      for (const each of held) layers.push({ route: each, leaving: true, covered: false });
+    const top = index === history.length - 1;
+    if (top) {
+      for (const each of held)
+        layers.push({ route: each, leaving: true, covered: false, below: true });
     }
     const covered = history.slice(index + 1).some((above) => above.opaque && entered.has(above.id));
-    layers.push({ route, leaving: false, covered });
+    layers.push({ route, leaving: false, covered, below: !top });
   });
-  for (const each of popping) layers.push({ route: each, leaving: true, covered: false });
+  for (const each of popping)
+    layers.push({ route: each, leaving: true, covered: false, below: false });
 
   return (
     <NavigatorContext.Provider value={state}>
