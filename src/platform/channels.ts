@@ -105,11 +105,10 @@ export type MethodHandler = (
 ) => Promise<ChannelValue | undefined>;
 
 /**
- * A transport that answers in-process: method handlers and event sources are registered per
- * channel. A call to a channel or method without a handler fails with `MissingPluginException`
- * (a handler signals an unknown method by throwing one itself).
+ * The answering end of channels: method handlers and the listeners of event channels, per
+ * channel. Serves the in-process transport and the simulated native side.
  */
-export class InProcessChannelTransport implements ChannelTransport {
+export class ChannelRegistry {
   private readonly _handlers = new Map<string, MethodHandler>();
   private readonly _sinks = new Map<string, Set<EventSink>>();
   private readonly _onListen = new Map<string, (sink: EventSink) => void>();
@@ -120,33 +119,34 @@ export class InProcessChannelTransport implements ChannelTransport {
   }
 
   /** Called with every new listener of `channel`, e.g. to send it the current value. */
-  setOnListen(channel: string, onListen: (sink: EventSink) => void): void {
-    this._onListen.set(channel, onListen);
+  setOnListen(channel: string, onListen: ((sink: EventSink) => void) | null): void {
+    if (onListen) this._onListen.set(channel, onListen);
+    else this._onListen.delete(channel);
   }
 
-  async invoke(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
+  /** The handler of `channel`; a channel without one fails with `MissingPluginException`. */
+  protected handlerFor(channel: string, method: string): MethodHandler {
     const handler = this._handlers.get(channel);
-    if (!handler)
+    if (!handler) {
       throw new MissingPluginException(
         `No implementation found for method ${method} on channel ${channel}`,
       );
-    // Copy through JSON, as a real channel would serialise the values.
-    const copied = JSON.parse(JSON.stringify(args)) as ChannelValue;
-    const answer = await handler(method, copied);
-    return answer === undefined ? null : (JSON.parse(JSON.stringify(answer)) as ChannelValue);
+    }
+    return handler;
   }
 
-  listen(channel: string, sink: EventSink): EventSubscription {
+  addListener(channel: string, sink: EventSink): EventSubscription {
     let sinks = this._sinks.get(channel);
     if (!sinks) {
       sinks = new Set();
       this._sinks.set(channel, sinks);
     }
-    sinks.add(sink);
+    const set = sinks;
+    set.add(sink);
     this._onListen.get(channel)?.(sink);
     return {
       cancel: () => {
-        sinks.delete(sink);
+        set.delete(sink);
       },
     };
   }
@@ -162,5 +162,24 @@ export class InProcessChannelTransport implements ChannelTransport {
 
   listenerCount(channel: string): number {
     return this._sinks.get(channel)?.size ?? 0;
+  }
+}
+
+/**
+ * A transport that answers in-process: method handlers and event sources are registered per
+ * channel. A call to a channel or method without a handler fails with `MissingPluginException`
+ * (a handler signals an unknown method by throwing one itself).
+ */
+export class InProcessChannelTransport extends ChannelRegistry implements ChannelTransport {
+  async invoke(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
+    const handler = this.handlerFor(channel, method);
+    // Copy through JSON, as a real channel would serialise the values.
+    const copied = JSON.parse(JSON.stringify(args)) as ChannelValue;
+    const answer = await handler(method, copied);
+    return answer === undefined ? null : (JSON.parse(JSON.stringify(answer)) as ChannelValue);
+  }
+
+  listen(channel: string, sink: EventSink): EventSubscription {
+    return this.addListener(channel, sink);
   }
 }
