@@ -232,7 +232,8 @@ function BlockingUpdateOverlay({ release, checking, errorText, service, onRetry 
       style={{
         position: 'absolute',
         inset: 0,
-        zIndex: 1,
+        // Above the app's overlay layer (snack bars, nudges) as well, wherever the root puts it.
+        zIndex: 100,
         overflowY: 'auto',
         backgroundColor: palette.background.css,
         display: 'flex',
