@@ -125,7 +125,7 @@ export class ZelvikBackendApi {
     return this.tokens.clear();
   }
 
-  protected saveTokens(result: AuthResult): Promise<void> {
+  protected _saveTokens(result: AuthResult): Promise<void> {
     return this.tokens.save(result.accessToken, result.refreshToken);
   }
 
@@ -133,15 +133,15 @@ export class ZelvikBackendApi {
 
   async requestMagicLink(email: string): Promise<void> {
     const body = { email, client: 'app:android' };
-    this.expect(await this.request('POST', '/auth/request', { authed: false, body }), 204);
+    this.expect(await this._request('POST', '/auth/request', { authed: false, body }), 204);
   }
 
   /** Signs in with the link's token (or the typed code); the new tokens are stored first. */
   async verifyMagicLink(device: DeviceInfo, token: string): Promise<AuthResult> {
-    const body = { token, ...this.deviceBody(device) };
-    const answer = await this.request('POST', '/auth/verify', { authed: false, body });
+    const body = { token, ...this._deviceBody(device) };
+    const answer = await this._request('POST', '/auth/verify', { authed: false, body });
     const result = AuthResult.fromJson(this.jsonOf(this.expect(answer, 200)));
-    await this.saveTokens(result);
+    await this._saveTokens(result);
     return result;
   }
 
@@ -150,7 +150,7 @@ export class ZelvikBackendApi {
     try {
       const refresh = await this.tokens.readRefresh();
       if (refresh !== null && refresh !== '') {
-        await this.send('POST', '/auth/logout', { refresh_token: refresh }, null);
+        await this._do('POST', '/auth/logout', { refresh_token: refresh }, null);
       }
     } finally {
       await this.clearTokens();
@@ -158,7 +158,7 @@ export class ZelvikBackendApi {
   }
 
   async authProviders(): Promise<AuthProviderInfo[]> {
-    const json = this.jsonOf(this.expect(await this.request('GET', '/auth/providers'), 200));
+    const json = this.jsonOf(this.expect(await this._request('GET', '/auth/providers'), 200));
     return readObjectList(json, 'providers', (item) => AuthProviderInfo.fromJson(item));
   }
 
@@ -167,26 +167,26 @@ export class ZelvikBackendApi {
     payload?: JsonObject | null,
   ): Promise<ProviderLinkStart> {
     const path = `/auth/providers/${backendPathSegment(provider)}/link/start`;
-    const answer = await this.request('POST', path, { body: payload ?? {} });
+    const answer = await this._request('POST', path, { body: payload ?? {} });
     return ProviderLinkStart.fromJson(this.jsonOf(this.expect(answer, 200)));
   }
 
   async verifyProviderLink(provider: string, token: string): Promise<UserInfo> {
     const path = `/auth/providers/${backendPathSegment(provider)}/link/verify`;
-    const answer = await this.request('POST', path, { body: { token } });
+    const answer = await this._request('POST', path, { body: { token } });
     return this._userOf(this.jsonOf(this.expect(answer, 200)));
   }
 
   async unlinkProvider(provider: string): Promise<UserInfo> {
     const path = `/auth/providers/${backendPathSegment(provider)}/unlink`;
-    return this._userOf(this.jsonOf(this.expect(await this.request('POST', path), 200)));
+    return this._userOf(this.jsonOf(this.expect(await this._request('POST', path), 200)));
   }
 
   /** Merges the accounts; a new access token in the answer replaces the current one. */
   async mergeAccounts(mergeToken: string, primaryAccount: string): Promise<UserInfo> {
     const body = { merge_token: mergeToken, primary_account: primaryAccount };
     const json = this.jsonOf(
-      this.expect(await this.request('POST', '/auth/merge-accounts', { body }), 200),
+      this.expect(await this._request('POST', '/auth/merge-accounts', { body }), 200),
     );
     const access = json.access_token;
     if (typeof access === 'string' && access !== '') await this.tokens.saveAccess(access);
@@ -194,27 +194,27 @@ export class ZelvikBackendApi {
   }
 
   async me(): Promise<UserInfo> {
-    return UserInfo.fromJson(this.jsonOf(this.expect(await this.request('GET', '/me'), 200)));
+    return UserInfo.fromJson(this.jsonOf(this.expect(await this._request('GET', '/me'), 200)));
   }
 
   async getSubscription(): Promise<SubscriptionInfo> {
-    const answer = this.expect(await this.request('GET', '/subscription'), 200);
+    const answer = this.expect(await this._request('GET', '/subscription'), 200);
     return SubscriptionInfo.fromJson(this.jsonOf(answer));
   }
 
   async listDevices(): Promise<BackendDeviceList> {
-    const answer = this.expect(await this.request('GET', '/devices'), 200);
+    const answer = this.expect(await this._request('GET', '/devices'), 200);
     return BackendDeviceList.fromJson(this.jsonOf(answer));
   }
 
   async revokeDevice(id: string): Promise<void> {
-    this.expect(await this.request('DELETE', `/devices/${backendPathSegment(id)}`), 204);
+    this.expect(await this._request('DELETE', `/devices/${backendPathSegment(id)}`), 204);
   }
 
   /** The trial length in days when the plans offer an enabled trial; otherwise none. */
   async trialDays(): Promise<number | null> {
     const json = this.jsonOf(
-      this.expect(await this.request('GET', '/plans', { authed: false }), 200),
+      this.expect(await this._request('GET', '/plans', { authed: false }), 200),
     );
     const trial = readObject(json, 'trial');
     return trial?.enabled === true ? readInt(trial, 'days') : null;
@@ -227,7 +227,7 @@ export class ZelvikBackendApi {
   // ---- VPN, reports and diagnostics ----
 
   /** The four device keys that open most VPN and sign-in bodies, in their fixed order. */
-  protected deviceBody(device: DeviceInfo): JsonObject {
+  protected _deviceBody(device: DeviceInfo): JsonObject {
     return {
       hwid: device.hwid,
       device_os: device.deviceOs,
@@ -244,7 +244,7 @@ export class ZelvikBackendApi {
     preferredNodeUuid: string | null = null,
     russianIpMode = false,
   ): Promise<VpnConnection> {
-    const body = this.deviceBody(device);
+    const body = this._deviceBody(device);
     const [firstExcluded] = excludeNodeUuids;
     if (firstExcluded !== undefined) {
       body.exclude_node_uuid = firstExcluded;
@@ -254,20 +254,20 @@ export class ZelvikBackendApi {
     if (preferredNodeUuid !== null && preferredNodeUuid !== '')
       body.preferred_node_uuid = preferredNodeUuid;
     if (russianIpMode) body.russian_ip_mode = true;
-    const answer = this.expect(await this.request('POST', '/vpn/connection', { body }), 200);
+    const answer = this.expect(await this._request('POST', '/vpn/connection', { body }), 200);
     return VpnConnection.fromJson(this.jsonOf(answer));
   }
 
   async getVpnGeo(): Promise<VpnGeoInfo> {
     return VpnGeoInfo.fromJson(
-      this.jsonOf(this.expect(await this.request('GET', '/vpn/geo'), 200)),
+      this.jsonOf(this.expect(await this._request('GET', '/vpn/geo'), 200)),
     );
   }
 
   /** Sends a node availability report: the device keys, then the report's own entries. */
   async reportAvailability(device: DeviceInfo, report: Readonly<JsonObject>): Promise<void> {
-    const body = { ...this.deviceBody(device), ...report };
-    this.expect(await this.request('POST', '/vpn/availability-report', { body }), 200);
+    const body = { ...this._deviceBody(device), ...report };
+    this.expect(await this._request('POST', '/vpn/availability-report', { body }), 200);
   }
 
   async uploadDiagLogs(
@@ -275,30 +275,30 @@ export class ZelvikBackendApi {
     device: DeviceInfo,
     events: readonly JsonObject[],
   ): Promise<void> {
-    const body = { ...this.deviceBody(device), app_version: appVersion, events: [...events] };
-    this.expect(await this.request('POST', '/vpn/diag-logs', { body }), 200);
+    const body = { ...this._deviceBody(device), app_version: appVersion, events: [...events] };
+    this.expect(await this._request('POST', '/vpn/diag-logs', { body }), 200);
   }
 
   // ---- Envelope ----
 
   /** One call: the token, the answer, and after a 401 one refresh and one resend. */
-  protected async request(
+  protected async _request(
     method: BackendMethod,
     path: string,
     { authed = true, body = null, queryParameters = null }: BackendRequestOptions = {},
   ): Promise<BackendAnswer> {
     const access = authed ? await this.tokens.readAccess() : null;
     const refresh = authed ? await this.tokens.readRefresh() : null;
-    const answer = await this.send(method, path, body, access, queryParameters);
+    const answer = await this._do(method, path, body, access, queryParameters);
     if (answer.status !== 401 || !authed || !(await this.hasRefreshToken())) return answer;
     const fresh = await this.tokens.refreshAfterRejection({ access, refresh }, (token) =>
-      this._refreshWith(token),
+      this._refresh(token),
     );
-    return fresh === null ? answer : this.send(method, path, body, fresh, queryParameters);
+    return fresh === null ? answer : this._do(method, path, body, fresh, queryParameters);
   }
 
   /** One attempt, with one resend on a new endpoint when the request is replay-safe. */
-  protected async send(
+  protected async _do(
     method: BackendMethod,
     path: string,
     body: JsonObject | null,
@@ -308,12 +308,12 @@ export class ZelvikBackendApi {
     const endpoint = await this.resolver.current();
     let answer: BackendAnswer;
     try {
-      answer = await this._sendOn(endpoint, method, path, access, body, queryParameters);
+      answer = await this._send(endpoint, method, path, access, body, queryParameters);
     } catch (failure) {
       if (!(failure instanceof HttpTransportError)) throw failure;
       const next = await this.resolver.failoverAfterTransportFailure(endpoint, failure);
       if (next === null || !isReplaySafeBackendRequest(method, path)) throw failure;
-      const retried = await this._sendOn(next, method, path, access, body, queryParameters);
+      const retried = await this._send(next, method, path, access, body, queryParameters);
       await this.resolver.recordSuccess(next);
       return retried;
     }
@@ -322,13 +322,13 @@ export class ZelvikBackendApi {
   }
 
   /** Raises the `BackendException` the answer stands for. */
-  protected throwFor(answer: BackendAnswer): never {
+  protected _throw(answer: BackendAnswer): never {
     throw BackendException.fromAnswer(answer.status, answer.body);
   }
 
   /** The answer itself when its status is one of `statuses`; otherwise its exception. */
   protected expect(answer: BackendAnswer, ...statuses: number[]): BackendAnswer {
-    if (!statuses.includes(answer.status)) this.throwFor(answer);
+    if (!statuses.includes(answer.status)) this._throw(answer);
     return answer;
   }
 
@@ -345,21 +345,21 @@ export class ZelvikBackendApi {
       queryParameters = null,
     }: { authed?: boolean; queryParameters?: Readonly<Record<string, string>> | null } = {},
   ): Promise<JsonObject> {
-    const answer = await this.request('GET', path, { authed, queryParameters });
+    const answer = await this._request('GET', path, { authed, queryParameters });
     return this.jsonOf(this.expect(answer, 200));
   }
 
   /** The raw answer of the open provider list. */
   requestBackend(): Promise<BackendAnswer> {
-    return this.request('GET', '/auth/oauth/providers', { authed: false });
+    return this._request('GET', '/auth/oauth/providers', { authed: false });
   }
 
   async currentBackendBaseUri(): Promise<URL> {
     return (await this.resolver.current()).baseUri;
   }
 
-  private async _refreshWith(refreshToken: string): Promise<BackendRefreshOutcome> {
-    const answer = await this.send('POST', '/auth/refresh', { refresh_token: refreshToken }, null);
+  private async _refresh(refreshToken: string): Promise<BackendRefreshOutcome> {
+    const answer = await this._do('POST', '/auth/refresh', { refresh_token: refreshToken }, null);
     if (answer.status === 200) {
       const result = AuthResult.fromJson(this.jsonOf(answer));
       return { kind: 'refreshed', access: result.accessToken, refresh: result.refreshToken };
@@ -367,10 +367,10 @@ export class ZelvikBackendApi {
     if (answer.status === 401 && backendErrorCode(answer.body) === 'invalid_refresh_token') {
       return { kind: 'rejected' };
     }
-    this.throwFor(answer);
+    this._throw(answer);
   }
 
-  private async _sendOn(
+  private async _send(
     endpoint: BackendEndpoint,
     method: BackendMethod,
     path: string,
@@ -399,8 +399,8 @@ export class ZelvikBackendApi {
   // ---- Node candidates and latency ----
 
   async getVpnNodeCandidates(device: DeviceInfo): Promise<VpnNodeCandidateList> {
-    const body = this.deviceBody(device);
-    const answer = this.expect(await this.request('POST', '/vpn/node-candidates', { body }), 200);
+    const body = this._deviceBody(device);
+    const answer = this.expect(await this._request('POST', '/vpn/node-candidates', { body }), 200);
     return VpnNodeCandidateList.fromJson(this.jsonOf(answer));
   }
 
@@ -410,8 +410,8 @@ export class ZelvikBackendApi {
     results: readonly VpnNodeLatencyResult[],
   ): Promise<void> {
     if (results.length === 0) return;
-    const body = { ...this.deviceBody(device), results: results.map((result) => result.toJson()) };
-    this.expect(await this.request('POST', '/vpn/node-latency', { body }), 204);
+    const body = { ...this._deviceBody(device), results: results.map((result) => result.toJson()) };
+    this.expect(await this._request('POST', '/vpn/node-latency', { body }), 204);
   }
 
   /**
@@ -445,7 +445,7 @@ export class ZelvikBackendApi {
 
   /** The catalogue (open); an answer without products falls back to the older "plans". */
   async listPlanProducts(): Promise<BackendPlanProduct[]> {
-    const answer = this.expect(await this.request('GET', '/plans', { authed: false }), 200);
+    const answer = this.expect(await this._request('GET', '/plans', { authed: false }), 200);
     return planProductsFromJson(this.jsonOf(answer));
   }
 
@@ -453,7 +453,7 @@ export class ZelvikBackendApi {
   async listPaymentMethods(amount: number): Promise<BackendPaymentMethod[]> {
     const queryParameters = { amount: String(amount) };
     const answer = this.expect(
-      await this.request('GET', '/payments/methods', { queryParameters }),
+      await this._request('GET', '/payments/methods', { queryParameters }),
       200,
     );
     return paymentMethodsFromJson(JSON.parse(answer.body));
@@ -487,7 +487,7 @@ export class ZelvikBackendApi {
   async getPayment(paymentId: string): Promise<BackendPaymentStatus> {
     const path = `/payments/${backendPathSegment(paymentId)}`;
     return BackendPaymentStatus.fromJson(
-      this.jsonOf(this.expect(await this.request('GET', path), 200)),
+      this.jsonOf(this.expect(await this._request('GET', path), 200)),
     );
   }
 
@@ -519,14 +519,14 @@ export class ZelvikBackendApi {
   /** Applies a referral or promo code, sent as the caller typed it. */
   async applyReferralCode(code: string): Promise<ReferralMe> {
     const answer = this.expect(
-      await this.request('POST', '/referrals/apply', { body: { code } }),
+      await this._request('POST', '/referrals/apply', { body: { code } }),
       200,
     );
     return ReferralMe.fromJson(this.jsonOf(answer));
   }
 
   private async _createPayment(path: string, body: JsonObject): Promise<CreatePaymentResponse> {
-    const answer = this.expect(await this.request('POST', path, { body }), 200);
+    const answer = this.expect(await this._request('POST', path, { body }), 200);
     return CreatePaymentResponse.fromJson(this.jsonOf(answer));
   }
 
@@ -541,22 +541,22 @@ export class ZelvikBackendApi {
 
   async markAnnouncementRead(id: string): Promise<void> {
     const path = `/announcements/${backendPathSegment(id)}/read`;
-    this.expect(await this.request('POST', path, { body: { channel: 'app' } }), 200);
+    this.expect(await this._request('POST', path, { body: { channel: 'app' } }), 200);
   }
 
   async hideAnnouncement(id: string): Promise<void> {
     const path = `/announcements/${backendPathSegment(id)}/hide`;
-    this.expect(await this.request('POST', path), 200, 204);
+    this.expect(await this._request('POST', path), 200, 204);
   }
 
   /** Whether the promo is to be shown at this launch. */
   async tickClientAnnouncement(): Promise<boolean> {
-    const answer = this.expect(await this.request('POST', '/client-announcements/tick'), 200);
+    const answer = this.expect(await this._request('POST', '/client-announcements/tick'), 200);
     return tickShowFromJson(this.jsonOf(answer));
   }
 
   async listMyTickets(): Promise<AnnouncementTicket[]> {
-    const answer = this.expect(await this.request('GET', '/tickets'), 200);
+    const answer = this.expect(await this._request('GET', '/tickets'), 200);
     return ticketsFromJson(this.jsonOf(answer));
   }
 
@@ -568,7 +568,7 @@ export class ZelvikBackendApi {
   /** The user's ticket about an announcement; none when there is none (404). */
   async getAnnouncementTicket(announcementId: string): Promise<AnnouncementTicket | null> {
     const path = `/announcements/${backendPathSegment(announcementId)}/ticket`;
-    const answer = await this.request('GET', path);
+    const answer = await this._request('GET', path);
     if (answer.status === 404) return null;
     return AnnouncementTicket.fromJson(this.jsonOf(this.expect(answer, 200)));
   }
@@ -603,23 +603,23 @@ export class ZelvikBackendApi {
     const path = `/tickets/${backendPathSegment(ticketId)}/messages`;
     const json: JsonObject = { body };
     if (imageUrls.length > 0) json.image_urls = [...imageUrls];
-    const answer = this.expect(await this.request('POST', path, { body: json }), 200);
+    const answer = this.expect(await this._request('POST', path, { body: json }), 200);
     return AnnouncementTicketMessage.fromJson(this.jsonOf(answer));
   }
 
   async markTicketRead(id: string): Promise<void> {
     const path = `/tickets/${backendPathSegment(id)}/read`;
-    this.expect(await this.request('POST', path), 200, 204);
+    this.expect(await this._request('POST', path), 200, 204);
   }
 
   async hideTicket(id: string): Promise<void> {
     const path = `/tickets/${backendPathSegment(id)}/hide`;
-    this.expect(await this.request('POST', path), 200, 204);
+    this.expect(await this._request('POST', path), 200, 204);
   }
 
   async closeTicket(id: string): Promise<void> {
     const path = `/tickets/${backendPathSegment(id)}/close`;
-    this.expect(await this.request('POST', path), 200);
+    this.expect(await this._request('POST', path), 200);
   }
 
   /**
@@ -641,7 +641,7 @@ export class ZelvikBackendApi {
     let answer = await post(access);
     if (answer.status === 401 && (await this.hasRefreshToken())) {
       const fresh = await this.tokens.refreshAfterRejection({ access, refresh }, (token) =>
-        this._refreshWith(token),
+        this._refresh(token),
       );
       if (fresh !== null) answer = await post(fresh);
     }
@@ -660,7 +660,7 @@ export class ZelvikBackendApi {
     const json: JsonObject = { body };
     if (subject.trim() !== '') json.subject = subject;
     if (imageUrls.length > 0) json.image_urls = [...imageUrls];
-    const answer = this.expect(await this.request('POST', path, { body: json }), 200);
+    const answer = this.expect(await this._request('POST', path, { body: json }), 200);
     return AnnouncementTicket.fromJson(this.jsonOf(answer));
   }
 }
