@@ -106,7 +106,11 @@ export class TunnelHealthMonitor {
   }
 
   /** The outbound the tunnel uses now; null when the controller cannot be read. */
-  async currentOutbound(): Promise<string | null> {
+  currentOutbound(): Promise<string | null> {
+    return this._resolveCurrentOutbound();
+  }
+
+  private async _resolveCurrentOutbound(): Promise<string | null> {
     const selected = await this._client.selectedOutbound('proxy');
     if (selected === null) return null;
     if (selected !== 'auto') return selected;
@@ -130,7 +134,7 @@ export class TunnelHealthMonitor {
   }
 
   private async _check(): Promise<void> {
-    const current = await this.currentOutbound();
+    const current = await this._resolveCurrentOutbound();
     if (current === null) {
       debugLog('[TunnelHealth] clash API unavailable, check skipped');
       return;
