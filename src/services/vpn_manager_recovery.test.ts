@@ -209,29 +209,47 @@ describe('VpnManager: drops of a fresh configuration', () => {
 
 describe('VpnManager: drops of a cached configuration', () => {
   it('retries after 1, 2, 4, 8, 15 and 15 s and asks the backend on attempts 3 and 6', async () => {
-    const manager = await cachedManager();
-    failEveryStart();
-    const starts: { at: number; requests: number }[] = [];
-    new VpnPlatform(rig.phone.transport()).statusStream.listen((event) => {
-      if (event.status === VpnStatus.connecting) {
-        starts.push({ at: Date.now(), requests: poolRequests() });
+    let stops = 0;
+    class CountingPlatform extends VpnPlatform {
+      override async stopVpn(options: { userInitiated?: boolean } = {}): Promise<boolean> {
+        const answer = await super.stopVpn(options);
+        stops++;
+        return answer;
       }
+    }
+    await seedCache(['node-nl-1', 'node-de-1'], []);
+    rig.server.backend.faults.add({ path: '/vpn/connection', status: 503 });
+    const manager = await connectedManager({
+      platform: new CountingPlatform(rig.phone.transport()),
     });
-    const requestsBefore = poolRequests();
-    const dropAt = Date.now();
+    expect(manager.usingCachedConnection).toBe(true);
+    failEveryStart();
     await rig.phone.vpn.dropTunnel();
     await ioUntil(() => drops() === 1);
     expect(manager.statusText).toBe(reconnectingText);
 
-    await advanceUntil(() => starts.length === 6, { stepMs: 25, maxSteps: 10_000 });
-    const gaps = starts.map((start, index) => start.at - (starts[index - 1]?.at ?? dropAt));
-    // Each gap is the back-off, the 300 ms pause between stop and start, and a little I/O.
-    const backoffs = gaps.map((gap) => Math.round((gap - 300) / 1000));
-    expect(backoffs).toEqual([1, 2, 4, 8, 15, 15]);
-    expect(starts.map((start) => start.requests - requestsBefore)).toEqual([0, 0, 1, 1, 1, 2]);
+    const requestsBefore = poolRequests();
+    const refetched: number[] = [];
+    for (const [index, backoffMs] of [1_000, 2_000, 4_000, 8_000, 15_000, 15_000].entries()) {
+      const stopsBefore = stops;
+      await vi.advanceTimersByTimeAsync(backoffMs - 1);
+      await settleIo();
+      expect(stops, `attempt ${String(index + 1)} early`).toBe(stopsBefore);
+      await vi.advanceTimersByTimeAsync(1);
+      await ioUntil(() => stops > stopsBefore);
+      await settleIo();
+      const starts = rig.phone.vpn.startRequests.length;
+      await vi.advanceTimersByTimeAsync(299);
+      expect(rig.phone.vpn.startRequests).toHaveLength(starts);
+      await vi.advanceTimersByTimeAsync(1);
+      await ioUntil(() => drops() === index + 2);
+      refetched.push(poolRequests() - requestsBefore);
+    }
+    expect(refetched).toEqual([0, 0, 1, 1, 1, 2]);
     expect(manager.status).toBe(VpnStatus.connecting);
+    expect(manager.statusText).toBe(reconnectingText);
     expect(manager.usingCachedConnection).toBe(true);
-  }, 30_000);
+  });
 
   it('leaves the cached mode every 300 s once the backend answers again', async () => {
     const manager = await cachedManager();
