@@ -5,11 +5,17 @@ import { MemorySecureStore } from '../platform/secure_store';
 import { FakePlatformDispatcher } from '../platform/platform_dispatcher';
 import { MediaQuery, mediaQueryDataOf } from '../platform/ui/media_query';
 import { NavigatorKey } from '../platform/ui/navigator';
+import { PageRoute } from '../platform/ui/route';
 import { AppNavigator } from '../platform/ui/navigator_view';
 import { AppOverlay, OverlayLayer } from '../platform/ui/overlay';
 import { SecureStorage } from '../services/secure_storage';
 import { ShellNav } from '../services/shell_nav';
-import { HomeNudgesOverlay, notificationBellKey, type HomeNudgesDeps } from './home_nudges';
+import {
+  homeNudgeRouteObserver,
+  HomeNudgesOverlay,
+  notificationBellKey,
+  type HomeNudgesDeps,
+} from './home_nudges';
 
 class FakeBadge extends ChangeNotifier {
   total = 0;
@@ -64,6 +70,7 @@ let store: MemorySecureStore;
 let covering: ValueNotifier<boolean>;
 let openFeedback: ReturnType<typeof vi.fn<HomeNudgesDeps['openFeedback'] & object>>;
 let navigatorKey: NavigatorKey;
+const observers = [homeNudgeRouteObserver];
 
 function mount({ laidOut = true, stored }: { laidOut?: boolean; stored?: string } = {}) {
   if (stored !== undefined) void store.write('feedback_nudge_day_v1', stored);
@@ -80,6 +87,7 @@ function mount({ laidOut = true, stored }: { laidOut?: boolean; stored?: string 
       <div style={{ position: 'relative' }}>
         <AppNavigator
           navigatorKey={navigatorKey}
+          observers={observers}
           home={() => (
             <HomeNudgesOverlay deps={deps}>
               <Bell laidOut={laidOut} />
@@ -267,6 +275,18 @@ describe('HomeNudgesOverlay while running', () => {
     expect(bubbleText()).not.toBeNull();
     act(() => {
       move();
+    });
+    expect(bubbleText()).toBeNull();
+  });
+
+  it('hides when a page is pushed over the shell', async () => {
+    await quietStart();
+    act(() => {
+      badge.set(3);
+    });
+    expect(bubbleText()).not.toBeNull();
+    act(() => {
+      void navigatorKey.currentState?.push(new PageRoute({ builder: () => <div>page</div> }));
     });
     expect(bubbleText()).toBeNull();
   });
