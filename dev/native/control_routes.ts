@@ -83,6 +83,10 @@ const ACTIONS: Record<string, Action> = {
     phone.appInfo.versionCode = code;
     phone.appInfo.versionName = optionalText(body, 'versionName') ?? phone.appInfo.versionName;
   },
+  // A link the phone hands the running app (the app's "orvenvpn/deep_links" event channel).
+  'deep-link': (phone, body) => {
+    phone.native.emit('orvenvpn/deep_links', text(body, 'uri'));
+  },
   'can-install': (phone, body) => {
     phone.installer.canRequestInstalls = body.value === true;
   },

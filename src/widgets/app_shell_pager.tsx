@@ -135,6 +135,10 @@ export function ShellPager({
       onPointerCancel={(event) => {
         release(event, true);
       }}
+      onDragStart={(event) => {
+        // A native drag of text or an image would take the pointer from the pager.
+        event.preventDefault();
+      }}
       onClickCapture={(event) => {
         // A drag that moved the pages is not a tap on what lies under the pointer.
         if (!dragged.current) return;
@@ -148,6 +152,8 @@ export function ShellPager({
         minHeight: 0,
         overflow: 'hidden',
         touchAction: 'pan-y',
+        // Pages are moved by dragging; selecting their text on the way would cancel the drag.
+        userSelect: 'none',
       }}
     >
       <div ref={strip} style={{ position: 'absolute', inset: 0, willChange: 'transform' }}>

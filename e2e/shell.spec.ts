@@ -1,0 +1,129 @@
+import { expect, test, type Page } from '@playwright/test';
+
+interface Letter {
+  to: string;
+  link: string;
+}
+
+/**
+ * Signs a user in against the fake backend (a letter from the dev mailbox, its token verified)
+ * and leaves the session and the onboarding flag in the app's secure store, as a finished
+ * sign-in would.
+ */
+async function seedSession(page: Page, email: string): Promise<void> {
+  const request = page.context().request;
+  expect((await request.post('/api/v1/auth/request', { data: { email } })).status()).toBe(204);
+  const mailbox = (await (await request.get('/__dev/mailbox.json')).json()) as {
+    letters: Letter[];
+  };
+  const letter = mailbox.letters.filter((each) => each.to === email).at(-1);
+  const token = new URL(letter?.link ?? 'https://invalid/').searchParams.get('token');
+  expect(token).toBeTruthy();
+  const answer = await request.post('/api/v1/auth/verify', { data: { token } });
+  expect(answer.status()).toBe(200);
+  const tokens = (await answer.json()) as { access_token: string; refresh_token: string };
+
+  await page.goto('/');
+  await page.evaluate(
+    async (pair) => {
+      const storagePath = '/src/services/secure_storage.ts';
+      const { SecureStorage } = (await import(
+        /* @vite-ignore */ storagePath
+      )) as typeof import('../src/services/secure_storage');
+      const storage = new SecureStorage();
+      await storage.writeRaw('backend_access_token', pair.access);
+      await storage.writeRaw('backend_refresh_token', pair.refresh);
+      await storage.markOnboarded();
+      // The swipe demonstration has been seen on this build.
+      const { packageInfo } = (await import(
+        /* @vite-ignore */ '/src/platform/package_info.ts'
+      )) as typeof import('../src/platform/package_info');
+      await storage.writeRaw('swipe_nav_hint_last_build_v1', String(packageInfo.buildNumber));
+    },
+    { access: tokens.access_token, refresh: tokens.refresh_token },
+  );
+  await page.reload();
+}
+
+/** Lets page transitions finish before a screenshot. */
+const settle = (page: Page) => page.waitForTimeout(400);
+
+/** Drags the pager sideways by `dx` pixels with the mouse, as a finger would. */
+async function swipe(page: Page, dx: number): Promise<void> {
+  const pager = page.getByTestId('shell-pager');
+  const box = await pager.boundingBox();
+  if (!box) throw new Error('no pager');
+  const y = box.y + box.height / 2;
+  const x = dx < 0 ? box.x + box.width * 0.85 : box.x + box.width * 0.15;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) await page.mouse.move(x + (dx * step) / 12, y);
+  await page.mouse.up();
+  // The pages settle before the next gesture.
+  await page.waitForTimeout(450);
+}
+
+const activeTab = (page: Page) => page.locator('[role="tab"][aria-selected="true"]');
+
+test('the mobile shell pages through its tabs by swipe, round the ring', async ({ page }) => {
+  await page.setViewportSize({ width: 393, height: 851 });
+  await seedSession(page, 'shell-mobile@example.com');
+  await expect(activeTab(page)).toHaveAttribute('data-tab', 'home');
+  await settle(page);
+  await page.screenshot({ path: 'e2e-screenshots/shell-mobile-home.png' });
+
+  await swipe(page, -250);
+  await expect(activeTab(page)).toHaveAttribute('data-tab', 'servers');
+  await swipe(page, -250);
+  await expect(activeTab(page)).toHaveAttribute('data-tab', 'speed');
+  await page.screenshot({ path: 'e2e-screenshots/shell-mobile-speed.png' });
+
+  // Back past home onto the settings clone, which hands over to the real settings page.
+  await swipe(page, 250);
+  await swipe(page, 250);
+  await expect(activeTab(page)).toHaveAttribute('data-tab', 'home');
+  await swipe(page, 250);
+  await expect(activeTab(page)).toHaveAttribute('data-tab', 'settings');
+  await page.screenshot({ path: 'e2e-screenshots/shell-mobile-settings.png' });
+  // Forwards from settings over the home clone lands on home again.
+  await swipe(page, -250);
+  await expect(activeTab(page)).toHaveAttribute('data-tab', 'home');
+
+  await page.getByRole('tab', { name: 'Аккаунт' }).click();
+  await expect(activeTab(page)).toHaveAttribute('data-tab', 'account');
+  await expect(page.locator('[data-pager-page="4"]')).not.toHaveAttribute('aria-hidden', 'true');
+  await page.screenshot({ path: 'e2e-screenshots/shell-mobile-account.png' });
+});
+
+test('the desktop shell changes tabs from its sidebar', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await seedSession(page, 'shell-desktop@example.com');
+  const sidebar = page.getByRole('navigation', { name: 'Разделы' });
+  await expect(sidebar).toBeVisible();
+  await expect(sidebar.locator('[data-tab="home"]')).toHaveAttribute('aria-current', 'page');
+  await settle(page);
+  await page.screenshot({ path: 'e2e-screenshots/shell-desktop-home.png' });
+
+  for (const [label, tab] of [
+    ['Сервера', 'servers'],
+    ['Скорость', 'speed'],
+    ['Уведомления', 'notifications'],
+    ['Настройки', 'settings'],
+  ] as const) {
+    await sidebar.getByRole('button', { name: label }).click();
+    await expect(sidebar.locator(`[data-tab="${tab}"]`)).toHaveAttribute('aria-current', 'page');
+  }
+  await settle(page);
+  await page.screenshot({ path: 'e2e-screenshots/shell-desktop-settings.png' });
+
+  // A sign-in link the phone hands the running app replaces the whole stack, the shell included,
+  // with the link's own page.
+  const pushed = await page.context().request.post('/__dev/native/deep-link', {
+    data: { uri: 'orvenvpn://auth/verify?token=pushed-token' },
+  });
+  expect(pushed.ok()).toBe(true);
+  await expect(page.locator('[data-page="shell"]')).toHaveCount(0);
+  await expect(page.getByRole('heading').first()).toBeVisible();
+  await settle(page);
+  await page.screenshot({ path: 'e2e-screenshots/shell-desktop-pushed-link.png' });
+});
