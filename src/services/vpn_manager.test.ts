@@ -174,6 +174,47 @@ describe('VpnManager: the connect road', () => {
     expect(await rig.storage.getVpnNodeCandidatesCache()).toBeNull();
   });
 
+  it.each([
+    {
+      mode: 'on',
+      request: { russian_ip_mode: true },
+      ports: ['node-ru-1'],
+      splitRule: { domain_suffix: ['.ru', '.рф'], outbound: 'proxy' },
+      final: 'direct',
+    },
+    {
+      mode: 'off',
+      request: {},
+      ports: ['node-nl-1', 'node-de-1', 'node-fi-1'],
+      // The profile's rule sets give no rules here: everything else goes through the tunnel.
+      splitRule: { ip_is_private: true, outbound: 'direct' },
+      final: 'proxy',
+    },
+  ])(
+    'routes with the Russian-sites mode $mode',
+    async ({ mode, request, ports, splitRule, final }) => {
+      rig.server.backend.state.vpn.routingProfile = {
+        version: 'test',
+        rule_sets: [{ tag: 'unused', url: 'https://127.0.0.1:1/unused.json' }],
+        rules: [],
+        inline_rules: [{ outbound: 'direct', domain_suffix: ['.local'] }],
+        ru_via_vpn_suffixes: ['.ru', '.рф'],
+      };
+      await rig.storage.writeRaw('russian_sites_mode_v1', mode);
+      const manager = await startedManager();
+      await connectFully(manager);
+      expect(rig.connectionRequests[0]).toMatchObject(request);
+      expect(rig.nodePortsOf(lastStart())).toEqual(ports.map((uuid) => rig.portOf(uuid)));
+      const route = (JSON.parse(lastStart()) as { route: { rules: unknown[]; final: string } })
+        .route;
+      expect(route.rules.at(-1)).toEqual(splitRule);
+      expect(route.final).toBe(final);
+      expect(rig.events('config_fetched')[0]?.payload).toMatchObject({
+        russian_ip_mode: mode === 'on',
+      });
+    },
+  );
+
   it('ignores connect while connecting', async () => {
     const manager = await startedManager();
     const first = manager.connect();

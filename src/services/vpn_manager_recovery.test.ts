@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../platform/channels';
 import { captureDebugLog } from '../platform/debug_log';
 import { VpnStatus } from '../models/vpn_status';
+import { BackendException } from './backend_exception';
+import { humanVpnBackendError } from './backend_errors';
 import { ClashApiClient } from './clash_api_client';
 import { buildConfigFromNodes } from './sing_box_config_nodes';
 import {
@@ -534,6 +536,32 @@ describe('VpnManager: stops and reconnects', () => {
     await manager.reconnect();
     await settleIo();
     expect(rig.connectionRequests).toHaveLength(1);
+  });
+
+  it('ends a reconnect that the backend refuses with its text and stops the tunnel', async () => {
+    const manager = await connectedManager();
+    rig.server.backend.faults.add({
+      path: '/vpn/connection',
+      status: 403,
+      body: { error: 'no_active_subscription' },
+    });
+    const reconnecting = manager.reconnect();
+    await advanceUntil(() => manager.status === VpnStatus.error);
+    await reconnecting;
+    expect(manager.statusText).toBe(
+      humanVpnBackendError(new BackendException(403, 'no_active_subscription')),
+    );
+    expect(rig.phone.vpn.status).toBe('disconnected');
+    expect(manager.connectedSince).toBeNull();
+    expect(rig.events('connect_failed')[0]).toMatchObject({
+      errorType: 'BackendException',
+      message: '403/no_active_subscription',
+      payload: { code: 'no_active_subscription', status_code: 403 },
+    });
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settleIo();
+    expect(manager.status).toBe(VpnStatus.error);
+    expect(rig.phone.vpn.startRequests).toHaveLength(1);
   });
 
   it('is left in error with its text when the native stop fails', async () => {
