@@ -1,10 +1,7 @@
 import type { ReactNode } from 'react';
-import {
-  LinkProviderScreen,
-  LoginLinkErrorScreen,
-  MergeAccountsScreen,
-  VerifyingScreen,
-} from '../screens/placeholder_pages_app';
+import { LoginLinkErrorScreen } from '../screens/login_link_error_screen';
+import { LinkProviderScreen, MergeAccountsScreen } from '../screens/placeholder_pages_app';
+import { VerifyingScreen } from '../screens/verifying_screen';
 import { LoginLinkError } from '../services/account_controller';
 import { AuthLink, AuthLinkKind } from '../services/auth_link';
 import { humanBackendErrorCode, identityCooldownText } from '../services/backend_errors';

@@ -7,13 +7,9 @@ import { AppNavigator, type NamedRouteBuilder } from '../platform/ui/navigator_v
 import { OverlayLayer } from '../platform/ui/overlay';
 import { useListenable } from '../platform/use_listenable';
 import { PlansScreen } from '../screens/placeholder_pages';
-import {
-  AuthScreenMode,
-  DevicesScreen,
-  LoginScreen,
-  OnboardingScreen,
-  PaymentHistoryScreen,
-} from '../screens/placeholder_pages_app';
+import { AuthScreenMode, LoginScreen } from '../screens/login_screen';
+import { OnboardingScreen } from '../screens/onboarding_screen';
+import { DevicesScreen, PaymentHistoryScreen } from '../screens/placeholder_pages_app';
 import { SplashScreen } from '../screens/splash_screen';
 import { DiagLogService } from '../services/diag_log_service';
 import { SecureStorage } from '../services/secure_storage';

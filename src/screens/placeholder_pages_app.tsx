@@ -4,15 +4,11 @@
  * Their inputs are those the root view and the shell construct them with.
  */
 import { useBuildContext } from '../platform/ui/build_context';
-import type { LoginLinkError } from '../services/account_controller';
 import { ShellNav } from '../services/shell_nav';
 import { useAppPalette } from '../theme/app_palette';
 import { AppTypography } from '../theme/app_typography';
 import { InkWell } from '../widgets/ink_well';
 import { MaterialIcon, MaterialIcons } from '../widgets/material_icon';
-
-export const AuthScreenMode = { register: 'register', login: 'login' } as const;
-export type AuthScreenMode = (typeof AuthScreenMode)[keyof typeof AuthScreenMode];
 
 function TitlePage({
   title,
@@ -73,21 +69,6 @@ function TitlePage({
   );
 }
 
-/** The first-run welcome page. */
-export function WelcomeScreen() {
-  return <TitlePage title="Добро пожаловать" />;
-}
-
-/** The onboarding pages (the "/onboarding" route). */
-export function OnboardingScreen() {
-  return <TitlePage title="Знакомство с VPN Zelvik" />;
-}
-
-/** Sign-in (`login`) or registration (`register`) by e-mail link, OAuth or the messenger bot. */
-export function LoginScreen({ mode }: { mode: AuthScreenMode }) {
-  return <TitlePage title={mode === AuthScreenMode.login ? 'Вход' : 'Регистрация'} />;
-}
-
 /** The home tab's root page; the flag is not read. */
 export function HomeScreen(_props: { inShell: boolean }) {
   return <TitlePage title="Главная" />;
@@ -99,22 +80,6 @@ export function ServersScreen() {
 
 export function SpeedScreen() {
   return <TitlePage title="Скорость" />;
-}
-
-/** Verifies the sign-in `token` at once. */
-export function VerifyingScreen(_props: { token: string }) {
-  return <TitlePage title="Проверяем ссылку…" />;
-}
-
-/** A sign-in link that did not work: `message` when not blank, else the text of `error`. */
-export function LoginLinkErrorScreen({
-  message,
-}: {
-  error: LoginLinkError;
-  message?: string | null;
-}) {
-  const shown = message !== undefined && message !== null && message.trim() !== '';
-  return <TitlePage title="Ссылка не сработала" line={shown ? message : undefined} />;
 }
 
 /** The account tab's root page; the flag is not read. */

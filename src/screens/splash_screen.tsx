@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { debugLog, errorText } from '../platform/debug_log';
 import { useNavigator } from '../platform/ui/navigator_view';
 import { PageRoute } from '../platform/ui/route';
 import { AccountBootstrapState } from '../services/account_controller';
@@ -10,17 +11,23 @@ import { useAppPalette } from '../theme/app_palette';
 import { AppTypography } from '../theme/app_typography';
 import { AppShell } from '../widgets/app_shell';
 import { CircularProgress } from '../widgets/circular_progress';
+import { LoaderScreenLayout } from '../widgets/loader_screen_layout';
+import { MaterialIcon } from '../widgets/material_icon';
 import { OVButton } from '../widgets/ov_button';
-import { SessionReplayMask } from '../app/session_replay';
-import { AuthScreenMode, LoginScreen, WelcomeScreen } from './placeholder_pages_app';
+import { LoginScreen } from './login_screen';
+import { AuthScreenMode } from './login_screen_rules';
+import { SignInIcons } from './sign_in_icons';
+import { useMounted, useOnFirstShow } from './sign_in_page_parts';
+import { WelcomeScreen } from './welcome_screen';
 
-export interface SplashScreenProps {
-  account?: Pick<AccountService, 'state' | 'error' | 'bootstrapped' | 'bootstrap'>;
-  permissions?: Pick<AppPermissionsService, 'ensureAtLaunch'>;
-  storage?: Pick<SecureStorage, 'hasOnboarded'>;
-  /** The pause before routing; 350 ms. */
-  delayMs?: number;
+export interface SplashServices {
+  account: Pick<AccountService, 'state' | 'error' | 'bootstrapped' | 'bootstrap'>;
+  permissions: Pick<AppPermissionsService, 'ensureAtLaunch'>;
+  storage: Pick<SecureStorage, 'hasOnboarded'>;
 }
+
+/** The pause before the splash routes, so that its artwork is seen. */
+export const splashDelayMs = 350;
 
 function _sleep(ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -30,111 +37,85 @@ function _sleep(ms: number): Promise<void> {
 
 /**
  * The first page: asks for the launch-time permissions, then routes to the welcome page (first
- * run), the shell on the home tab (signed in) or the sign-in page (signed out); with the backend
- * unreachable and no cached account it stays with an error and a retry.
+ * run), the shell on Home (signed in, also from the account cache) or the sign-in page (signed
+ * out); with the backend unreachable and no cached account it stays with an error and a retry.
  */
-export function SplashScreen({ account, permissions, storage, delayMs = 350 }: SplashScreenProps) {
-  const service = account ?? AccountService.instance;
+export function SplashScreen({ services: given }: { services?: Partial<SplashServices> }) {
+  const [services] = useState<SplashServices>(() => ({
+    account: AccountService.instance,
+    permissions: AppPermissionsService.instance,
+    storage: new SecureStorage(),
+    ...given,
+  }));
   const navigator = useNavigator();
   const palette = useAppPalette();
-  const mounted = useRef(false);
-  // Read through a call: every wait below may have taken the screen away.
-  const shown = useCallback(() => mounted.current, []);
-  const [, setRedraw] = useState(0);
+  const mounted = useMounted();
   const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const routing = useRef(false);
+  const [, setRedraw] = useState(0);
 
-  const go = useCallback(
-    (page: ReactNode) => {
-      void navigator.pushReplacement(
-        new PageRoute({ builder: () => page, transition: 'fade', transitionDuration: 320 }),
-      );
-    },
-    [navigator],
-  );
-
-  const bootstrap = useCallback(async () => {
-    if (routing.current) return;
-    routing.current = true;
-    try {
-      if (!shown()) return;
-      await (permissions ?? AppPermissionsService.instance).ensureAtLaunch();
-      if (!shown()) return;
-      const onboarded = await (storage ?? new SecureStorage()).hasOnboarded();
-      await _sleep(delayMs);
-      if (!shown()) return;
-      if (!onboarded) {
-        go(<WelcomeScreen />);
-        return;
-      }
-      if (!service.bootstrapped) {
-        await service.bootstrap();
-        if (!shown()) return;
-      }
-      if (service.state === AccountBootstrapState.authenticated) {
-        go(<AppShell initialTab={AppTab.home} />);
-      } else if (service.state === AccountBootstrapState.unauthenticated) {
-        go(
-          <SessionReplayMask>
-            <LoginScreen mode={AuthScreenMode.login} />
-          </SessionReplayMask>,
-        );
-      } else {
-        setRedraw((n) => n + 1);
-      }
-    } finally {
-      routing.current = false;
-    }
-  }, [permissions, storage, delayMs, service, go, shown]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void bootstrap();
-    return () => {
-      mounted.current = false;
-    };
-  }, [bootstrap]);
-
-  const retry = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    await service.bootstrap({ force: true });
-    busyRef.current = false;
-    if (!shown()) return;
-    setBusy(false);
-    void bootstrap();
+  const go = (page: () => ReactNode) => {
+    void navigator.pushReplacement(
+      new PageRoute({ builder: page, transition: 'fade', transitionDuration: 320 }),
+    );
   };
 
-  const unavailable = service.state === AccountBootstrapState.backendUnavailable;
+  const bootstrap = async (): Promise<void> => {
+    if (!mounted()) return;
+    await services.permissions.ensureAtLaunch();
+    if (!mounted()) return;
+    const onboarded = await services.storage.hasOnboarded();
+    await _sleep(splashDelayMs);
+    if (!mounted()) return;
+    if (!onboarded) {
+      go(() => <WelcomeScreen />);
+      return;
+    }
+    const account = services.account;
+    if (!account.bootstrapped) {
+      await account.bootstrap();
+      if (!mounted()) return;
+    }
+    if (account.state === AccountBootstrapState.authenticated) {
+      go(() => <AppShell initialTab={AppTab.home} />);
+    } else if (account.state === AccountBootstrapState.unauthenticated) {
+      go(() => <LoginScreen mode={AuthScreenMode.login} />);
+    } else {
+      setRedraw((n) => n + 1);
+    }
+  };
+
+  const runBootstrap = () => {
+    bootstrap().catch((error: unknown) => {
+      debugLog('[SplashScreen] start-up routing failed: ' + errorText(error));
+    });
+  };
+
+  useOnFirstShow(runBootstrap);
+
+  const retry = async () => {
+    if (busy) return;
+    setBusy(true);
+    await services.account.bootstrap({ force: true });
+    if (!mounted()) return;
+    setBusy(false);
+    runBootstrap();
+  };
+
+  const unavailable = services.account.state === AccountBootstrapState.backendUnavailable;
   return (
-    <div
-      data-page="splash"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        backgroundColor: palette.background.css,
-        padding: '0 24px 16px',
-        boxSizing: 'border-box',
-      }}
-    >
-      <div
-        style={{
-          marginTop: '21vh',
-          ...AppTypography.brand({ fontSize: 28, color: palette.text }),
-          textAlign: 'center',
-        }}
-      >
-        ЗЕЛВИК! <span style={{ color: palette.accent.css }}>VPN</span>
-      </div>
-      <div style={{ width: '100%', maxWidth: 480, display: 'flex', justifyContent: 'center' }}>
+    <div data-page="splash" style={{ position: 'absolute', inset: 0 }}>
+      <LoaderScreenLayout>
         {unavailable ? (
-          <div style={{ width: '100%', textAlign: 'center' }}>
+          <div
+            style={{
+              width: '100%',
+              maxWidth: 480,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'stretch',
+              textAlign: 'center',
+            }}
+          >
             <div style={AppTypography.ui({ fontSize: 15, fontWeight: 600, color: palette.text })}>
               Не удалось подключиться
             </div>
@@ -144,28 +125,32 @@ export function SplashScreen({ account, permissions, storage, delayMs = 350 }: S
                 ...AppTypography.ui({ fontSize: 13, color: palette.textMuted, height: 1.4 }),
               }}
             >
-              {service.error ?? 'Проверьте интернет и попробуйте снова.'}
+              {services.account.error ?? 'Проверьте интернет и попробуйте снова.'}
             </div>
-            <div style={{ marginTop: 14 }}>
-              <OVButton
-                label="Повторить"
-                variant="filled"
-                fullWidth
-                loading={busy}
-                onPressed={
-                  busy
-                    ? undefined
-                    : () => {
-                        void retry();
-                      }
-                }
-              />
-            </div>
+            <div style={{ height: 14 }} />
+            <OVButton
+              label="Повторить"
+              variant="filled"
+              fullWidth
+              leadingIcon={<MaterialIcon icon={SignInIcons.refresh} />}
+              loading={busy}
+              onPressed={
+                busy
+                  ? undefined
+                  : () => {
+                      retry().catch((error: unknown) => {
+                        debugLog('[SplashScreen] retry failed: ' + errorText(error));
+                      });
+                    }
+              }
+            />
           </div>
         ) : (
-          <CircularProgress size={22} strokeWidth={2.2} color={palette.textMuted} />
+          <div style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}>
+            <CircularProgress size={22} strokeWidth={2.2} color={palette.textMuted} />
+          </div>
         )}
-      </div>
+      </LoaderScreenLayout>
     </div>
   );
 }
