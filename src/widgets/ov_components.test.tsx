@@ -246,6 +246,8 @@ describe('OVField', () => {
     expect(input).toHaveValue('x');
     expect(input).toHaveAttribute('enterkeyhint', 'done');
     expect(input).toHaveAttribute('autocomplete', 'email');
+    expect(input).toHaveAttribute('type', 'text');
+    expect(input).toHaveAttribute('inputmode', 'email');
     fireEvent.change(input, { target: { value: 'a@b.ru' } });
     expect(controller.text).toBe('a@b.ru');
     expect(onChanged).toHaveBeenCalledWith('a@b.ru');

@@ -24,15 +24,14 @@ export interface OVFieldProps {
 const fieldHeight = 52;
 const lineHeight = 15;
 
-const inputTypes: Record<
-  KeyboardType,
-  { type: string; inputMode: 'text' | 'email' | 'numeric' | 'tel' | 'url' }
-> = {
-  text: { type: 'text', inputMode: 'text' },
-  email: { type: 'email', inputMode: 'email' },
-  number: { type: 'text', inputMode: 'numeric' },
-  phone: { type: 'tel', inputMode: 'tel' },
-  url: { type: 'url', inputMode: 'url' },
+// Always a plain text input (an e-mail input would trim and check the text itself); the
+// keyboard type only picks the on-screen keyboard.
+const inputModes: Record<KeyboardType, 'text' | 'email' | 'numeric' | 'tel' | 'url'> = {
+  text: 'text',
+  email: 'email',
+  number: 'numeric',
+  phone: 'tel',
+  url: 'url',
 };
 
 /** A single-line text field 52 tall whose border follows focus and the error flag. */
@@ -61,7 +60,6 @@ export function OVField({
   const borderColor = error ? palette.danger : focused ? palette.accent : palette.hairline;
   const vertical = (fieldHeight - 2 * borderWidth - lineHeight) / 2;
   const textStyle = AppTypography.ui({ fontSize: 15, color: palette.text, height: 1.0 });
-  const kind = inputTypes[keyboardType];
 
   return (
     <div
@@ -103,8 +101,8 @@ export function OVField({
         value={controller.text}
         placeholder={hintText}
         disabled={!enabled}
-        type={kind.type}
-        inputMode={kind.inputMode}
+        type="text"
+        inputMode={inputModes[keyboardType]}
         autoComplete={autofillHints && autofillHints.length > 0 ? autofillHints.join(' ') : 'off'}
         enterKeyHint="done"
         spellCheck
