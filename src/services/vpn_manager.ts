@@ -986,6 +986,12 @@ export class VpnManager extends ChangeNotifier {
       }
       this._holdInFlight();
     } catch (error) {
+      if (this._stopWins()) {
+        // A disconnect during the attempt wins over its outcome.
+        debugLog('[VpnManager] reconnect ended after a stop: ' + errorText(error));
+        this._holdInFlight();
+        return;
+      }
       if (error instanceof BackendException) {
         debugLog('[VpnManager] reconnect backend verdict: ' + errorText(error));
         this._diag.event('connect_failed', {

@@ -564,6 +564,27 @@ describe('VpnManager: stops and reconnects', () => {
     expect(rig.phone.vpn.startRequests).toHaveLength(1);
   });
 
+  it('lets a disconnect during a running reconnect win over its outcome', async () => {
+    const manager = await connectedManager();
+    rig.server.backend.faults.add({
+      path: '/vpn/connection',
+      status: 403,
+      body: { error: 'no_active_subscription' },
+      delayMs: 1_000,
+    });
+    const requests = poolRequests();
+    const reconnecting = manager.reconnect();
+    await ioUntil(() => poolRequests() > requests);
+    await manager.disconnect();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await reconnecting;
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settleIo();
+    expect(manager.status).toBe(VpnStatus.disconnected);
+    expect(rig.events('connect_terminal_error')).toHaveLength(0);
+    expect(rig.phone.vpn.startRequests).toHaveLength(1);
+  });
+
   it('is left in error with its text when the native stop fails', async () => {
     class StuckPlatform extends VpnPlatform {
       override stopVpn(): Promise<boolean> {
