@@ -45,8 +45,11 @@ for (const { name, viewport } of widths) {
       await open(page, 'theme=light');
       await page.getByLabel('Промокод').fill('  summer  ');
       await page.getByRole('button', { name: 'Применить' }).click();
+      await expect(page.getByText('Не удалось применить промокод')).toBeVisible();
+      await expect(page.getByLabel('Промокод')).toHaveValue('  summer  ');
       await page.getByRole('button', { name: 'Показать промо' }).click();
       await expect(page.getByRole('dialog')).toBeVisible();
+      await page.waitForTimeout(400); // the dialog's fade-in
       await page.screenshot({ path: `e2e-screenshots/home_promo_dialog_${name}.png` });
       await page.getByRole('button', { name: 'Смотреть тарифы' }).click();
       await expect(page.getByRole('heading', { name: 'Тарифы' })).toBeVisible();

@@ -23,6 +23,7 @@ import { AnimatedAppTheme } from '../../src/theme/animated_app_theme';
 import { useAppPalette } from '../../src/theme/app_palette';
 import { AppTheme } from '../../src/theme/app_theme';
 import { AppTypography } from '../../src/theme/app_typography';
+import { AppSnackBarLayer } from '../../src/widgets/app_snack_bar';
 import { BalanceChip } from '../../src/widgets/balance_chip';
 import { HomeNudgesOverlay, notificationBellKey } from '../../src/widgets/home_nudges';
 import { MaterialIcon, MaterialIcons } from '../../src/widgets/material_icon';
@@ -278,6 +279,7 @@ function Gallery() {
         <AppNavigator home={() => page} />
         <NestedPane />
         <OverlayLayer />
+        <AppSnackBarLayer />
       </div>
     </AnimatedAppTheme>
   );

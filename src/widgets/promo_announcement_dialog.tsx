@@ -54,7 +54,7 @@ function PromoAnnouncementDialog({
     <DialogSurface
       style={{
         padding: 0,
-        width: 'min(400px, calc(100vw - 80px))',
+        width: 'min(360px, calc(100vw - 80px))',
         minWidth: 0,
         position: 'relative',
         display: 'flex',
