@@ -59,6 +59,16 @@ export class BrowserAppLifecycle implements AppLifecycle {
     this._observers.remove(observer);
   }
 
+  /**
+   * The native side reports that the app came back from a screen of the system (such as the
+   * install permission settings); the page itself never lost sight, so the trip out and back
+   * is stepped through here.
+   */
+  returnedFromSystemScreen(): void {
+    this._goTo(['inactive', 'hidden', 'paused']);
+    this._goTo(['hidden', 'inactive', 'resumed']);
+  }
+
   private _goTo(steps: AppLifecycleState[]): void {
     const target = steps[steps.length - 1];
     if (target === undefined || this._state === target) return;

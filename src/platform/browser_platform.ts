@@ -1,5 +1,7 @@
 import { BrowserSecureStore } from './browser_secure_store';
-import { channelTransportSlot } from './channels';
+import { appLifecycleSlot, BrowserAppLifecycle } from './app_lifecycle';
+import { channelTransportSlot, EventChannel } from './channels';
+import { debugLog } from './debug_log';
 import { BrowserLocalNotifications, localNotificationsSlot } from './local_notifications';
 import { OpfsSupportDirectory } from './opfs_support_directory';
 import { LocalStoragePlainPrefs } from './plain_prefs';
@@ -16,4 +18,14 @@ export function installBrowserPlatform(): void {
   }
   channelTransportSlot.set(new WsChannelTransport());
   localNotificationsSlot.set(new BrowserLocalNotifications());
+  const lifecycle = new BrowserAppLifecycle();
+  appLifecycleSlot.set(lifecycle);
+  new EventChannel('orvenvpn/app_lifecycle').listen({
+    onEvent: (event) => {
+      if (event === 'resumed') lifecycle.returnedFromSystemScreen();
+    },
+    onError: (error) => {
+      debugLog(`[AppLifecycle] native lifecycle events failed: ${String(error)}`);
+    },
+  });
 }
