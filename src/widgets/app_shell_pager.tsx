@@ -74,7 +74,7 @@ export function ShellPager({
     };
   }, [controller]);
 
-  const width = () => viewport.current?.clientWidth ?? 1;
+  const width = () => viewport.current?.clientWidth || 1;
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
@@ -100,7 +100,11 @@ export function ShellPager({
       state.horizontal = Math.abs(dx) > Math.abs(dy);
       if (!state.horizontal) return;
       dragged.current = true;
-      viewport.current?.setPointerCapture(event.pointerId);
+      const element = viewport.current;
+      // Capture keeps the drag when the pointer leaves the pager (not every engine offers it).
+      if (element && typeof element.setPointerCapture === 'function') {
+        element.setPointerCapture(event.pointerId);
+      }
       controller.dragStart();
     }
     if (!state.horizontal) return;

@@ -1,0 +1,219 @@
+import { describe, expect, it } from 'vitest';
+import { captureDebugLog } from '../platform/debug_log';
+import { FakeDeepLinkSource } from '../platform/deep_links';
+import { MemorySecureStore } from '../platform/secure_store';
+import { NavigatorKey, NavigatorState } from '../platform/ui/navigator';
+import { PageRoute, PopupRoute } from '../platform/ui/route';
+import type { AuthLink } from '../services/auth_link';
+import type { DiagEventOptions } from '../services/diag_log_service';
+import { SecureStorage } from '../services/secure_storage';
+import { AuthLinkDispatcher, lastHandledAuthLinkKey } from './auth_link_dispatch';
+
+const verifyA = 'orvenvpn://auth/verify?token=tok-a';
+const verifyB = 'https://localhost/auth/verify?token=tok-b';
+
+/** One app run: a navigator with a first page, a frame queue and the dispatched pages. */
+function run(store: MemorySecureStore = new MemorySecureStore()) {
+  const key = new NavigatorKey();
+  const navigator = new NavigatorState([new PageRoute({ builder: () => 'home' })]);
+  key.currentState = navigator;
+  const frames: (() => void)[] = [];
+  const events: { name: string; options: DiagEventOptions }[] = [];
+  const dispatched: AuthLink[] = [];
+  let mounted = true;
+  const storage = new SecureStorage(store);
+  const dispatcher = new AuthLinkDispatcher({
+    navigatorKey: key,
+    storage,
+    allowedHosts: () => Promise.resolve(['localhost']),
+    diagEvent: (name, options) => events.push({ name, options }),
+    isMounted: () => mounted,
+    pageFor: (link) => {
+      dispatched.push(link);
+      return `page:${link.kind}:${link.token ?? link.error ?? ''}`;
+    },
+    afterFrame: (callback) => frames.push(callback),
+  });
+  const frame = () => {
+    for (const callback of frames.splice(0)) callback();
+  };
+  return {
+    key,
+    navigator,
+    storage,
+    store,
+    events,
+    dispatched,
+    dispatcher,
+    frame,
+    /** Runs the two frames a dispatch waits for. */
+    frames: () => {
+      frame();
+      frame();
+    },
+    unmount: () => {
+      mounted = false;
+    },
+  };
+}
+
+const tokens = (links: AuthLink[]) => links.map((link) => link.token ?? link.error);
+
+describe('sign-in link dispatch', () => {
+  it('handles the starting link once when it is also the latest link', async () => {
+    const app = run();
+    await app.dispatcher.initLinks(new FakeDeepLinkSource(verifyA));
+    app.frames();
+    expect(tokens(app.dispatched)).toEqual(['tok-a']);
+    expect(app.events).toEqual([
+      {
+        name: 'auth_link',
+        options: { severity: 'info', payload: { kind: 'verify', src: 'initial' } },
+      },
+    ]);
+  });
+
+  it('handles a link again once another came between (A, B, A)', async () => {
+    const app = run();
+    const source = new FakeDeepLinkSource();
+    await app.dispatcher.initLinks(source);
+    for (const uri of [verifyA, verifyB, verifyA, verifyA]) {
+      source.push(uri);
+      await Promise.resolve();
+      await Promise.resolve();
+      await Promise.resolve();
+      app.frames();
+    }
+    expect(tokens(app.dispatched)).toEqual(['tok-a', 'tok-b', 'tok-a']);
+    expect(app.events.map((event) => event.options.payload)).toEqual([
+      { kind: 'verify', src: 'stream' },
+      { kind: 'verify', src: 'stream' },
+      { kind: 'verify', src: 'stream' },
+    ]);
+  });
+
+  it('ignores a starting link handled in an earlier run, but not the same link on the stream', async () => {
+    const store = new MemorySecureStore();
+    const first = run(store);
+    await first.dispatcher.initLinks(new FakeDeepLinkSource(verifyA));
+    first.frames();
+    expect(await first.storage.readRaw(lastHandledAuthLinkKey)).toBe('tok-a');
+
+    const second = run(store);
+    const source = new FakeDeepLinkSource(verifyA);
+    await second.dispatcher.initLinks(source);
+    second.frames();
+    expect(second.dispatched).toEqual([]);
+    expect(second.events).toEqual([]);
+
+    // Remembered for this run too, so only a different link in between lets it through.
+    source.push(verifyB);
+    source.push(verifyA);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    second.frames();
+    expect(tokens(second.dispatched)).toEqual(['tok-b', 'tok-a']);
+  });
+
+  it('stores the starting link only after it was dispatched', async () => {
+    const app = run();
+    app.key.currentState = null;
+    await app.dispatcher.initLinks(new FakeDeepLinkSource(verifyA));
+    app.frames();
+    // No navigator at the end of the frame: the link is dropped, not stored, but remembered.
+    expect(app.dispatched).toEqual([]);
+    expect(await app.storage.readRaw(lastHandledAuthLinkKey)).toBeNull();
+    app.key.currentState = app.navigator;
+    await app.dispatcher.receive(verifyA, 'stream');
+    app.frames();
+    expect(app.dispatched).toEqual([]);
+  });
+
+  it('does not replace the stack once the root view is gone', async () => {
+    const app = run();
+    await app.dispatcher.receive(verifyA, 'initial');
+    app.unmount();
+    app.frames();
+    expect(app.dispatched).toEqual([]);
+    expect(await app.storage.readRaw(lastHandledAuthLinkKey)).toBeNull();
+  });
+
+  it.each([
+    ['an open link', 'orvenvpn://open'],
+    ['a bare app link', 'orvenvpn://'],
+    ['a web link over http', 'http://localhost/auth/verify?token=t1'],
+    ['a web link from another host', 'https://evil.example/auth/verify?token=t1'],
+    ['a verify link without token or error', 'orvenvpn://auth/verify'],
+    ['no link at all', 'not a link'],
+  ])('changes nothing and records nothing for %s', async (_what, uri) => {
+    const app = run();
+    await app.dispatcher.receive(uri, 'stream');
+    app.frames();
+    expect(app.dispatched).toEqual([]);
+    expect(app.events).toEqual([]);
+    expect(app.navigator.routes).toHaveLength(1);
+  });
+
+  it('tells error links apart by their error and days', async () => {
+    const app = run();
+    for (const uri of [
+      'orvenvpn://auth/verify?error=identity_cooldown&days=3',
+      'orvenvpn://auth/verify?error=identity_cooldown&days=3',
+      'orvenvpn://auth/verify?error=identity_cooldown',
+      'orvenvpn://auth/verify?error=expired',
+    ]) {
+      await app.dispatcher.receive(uri, 'stream');
+      app.frames();
+    }
+    expect(app.dispatched.map((link) => [link.error, link.days])).toEqual([
+      ['identity_cooldown', 3],
+      ['identity_cooldown', null],
+      ['expired', null],
+    ]);
+    expect(app.events[0]?.options.payload).toEqual({
+      kind: 'verify',
+      src: 'stream',
+      error: 'identity_cooldown',
+    });
+  });
+
+  it('closes pop-ups first, then replaces every page with the link page', async () => {
+    const app = run();
+    void app.navigator.push(new PageRoute({ builder: () => 'shell' }));
+    const dialog = new PopupRoute({ builder: () => 'dialog' });
+    const closed = app.navigator.push(dialog);
+    void app.navigator.push(new PopupRoute({ builder: () => 'sheet' }));
+    await app.dispatcher.receive('orvenvpn://auth/merge?token=m1', 'stream');
+    expect(app.navigator.routes).toHaveLength(4);
+    app.frame();
+    // After the first frame the pop-ups are gone and the pages are still there.
+    expect(app.navigator.routes.map((route) => route.build())).toEqual(['home', 'shell']);
+    await closed;
+    app.frame();
+    expect(app.navigator.routes.map((route) => route.build())).toEqual(['page:merge:m1']);
+  });
+
+  it('goes on with the stream and the latest link when the starting link fails', async () => {
+    const app = run();
+    const capture = captureDebugLog();
+    const source = new FakeDeepLinkSource(null, verifyB);
+    source.failInitial = new Error('no initial');
+    await app.dispatcher.initLinks(source);
+    source.push(verifyA);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    app.frames();
+    capture.restore();
+    expect(tokens(app.dispatched)).toEqual(['tok-b', 'tok-a']);
+    expect(capture.lines).toContain('[VpnZelvikApp] initial link failed: Error: no initial');
+  });
+
+  it('handles the latest link when the stream cannot be listened to', async () => {
+    const app = run();
+    const capture = captureDebugLog();
+    const source = new FakeDeepLinkSource(null, verifyA);
+    source.failListen = new Error('no channel');
+    await app.dispatcher.initLinks(source);
+    app.frames();
+    capture.restore();
+    expect(tokens(app.dispatched)).toEqual(['tok-a']);
+  });
+});

@@ -1,0 +1,134 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../platform/change_notifier';
+import { FakeDeepLinkSource } from '../platform/deep_links';
+import { resetPlatformSlots } from '../platform/registry';
+import { MemorySecureStore } from '../platform/secure_store';
+import { useBuildContext, type BuildContext } from '../platform/ui/build_context';
+import { showDialog } from '../platform/ui/dialog';
+import { NavigatorKey } from '../platform/ui/navigator';
+import { SecureStorage } from '../services/secure_storage';
+import { ShellNav } from '../services/shell_nav';
+import type { VpnManager } from '../services/vpn_manager';
+import { ThemeNotifier } from '../theme/theme_notifier';
+import { LazyVpnManager, useVpnManager } from './app_providers';
+import { VpnZelvikApp } from './vpn_zelvik_app';
+
+afterEach(() => {
+  ShellNav.resetInstance();
+  resetPlatformSlots();
+});
+
+function themeNotifier(): ThemeNotifier {
+  return new ThemeNotifier({ storage: new SecureStorage(new MemorySecureStore()) });
+}
+
+class FakeManager extends ChangeNotifier {
+  status = 'disconnected';
+}
+
+describe('the root view', () => {
+  it('closes an open dialog, then replaces every page with the page of an arriving link', async () => {
+    const links = new FakeDeepLinkSource();
+    const key = new NavigatorKey();
+    let context: BuildContext | null = null;
+    function Home() {
+      context = useBuildContext();
+      return <p>Первая страница</p>;
+    }
+    ShellNav.instance.push(<p>Вложенная</p>);
+    render(
+      <VpnZelvikApp
+        themeNotifier={themeNotifier()}
+        deepLinks={links}
+        home={() => <Home />}
+        navigatorKey={key}
+        wrapNavigator={(navigator) => navigator}
+        vpnManager={
+          new LazyVpnManager(
+            () => new FakeManager() as unknown as VpnManager,
+            () => Promise.resolve(),
+          )
+        }
+        linkDeps={{
+          storage: new SecureStorage(new MemorySecureStore()),
+          allowedHosts: () => Promise.resolve(['localhost']),
+          diagEvent: () => undefined,
+          pageFor: (link) => <h1>Страница ссылки {link.token}</h1>,
+        }}
+      />,
+    );
+    await screen.findByText('Первая страница');
+    await waitFor(() => {
+      expect(links.listenerCount).toBe(1);
+    });
+    act(() => {
+      void showDialog(context as unknown as BuildContext, { builder: () => <p>Диалог</p> });
+    });
+    await screen.findByText('Диалог');
+    expect(key.currentState?.routes).toHaveLength(2);
+
+    act(() => {
+      links.push('orvenvpn://auth/verify?token=abc');
+    });
+    await screen.findByText('Страница ссылки abc');
+    await waitFor(() => {
+      expect(screen.queryByText('Диалог')).toBeNull();
+      expect(screen.queryByText('Первая страница')).toBeNull();
+    });
+    expect(key.currentState?.routes).toHaveLength(1);
+    // The shell's nested pages are not the root view's to touch.
+    expect(ShellNav.instance.nested).toHaveLength(1);
+  });
+
+  it('creates the connection manager at the first read and attaches it once', async () => {
+    const created: FakeManager[] = [];
+    const attach = vi.fn(() => Promise.resolve());
+    const holder = new LazyVpnManager(() => {
+      const manager = new FakeManager();
+      created.push(manager);
+      return manager as unknown as VpnManager;
+    }, attach);
+    function Reader() {
+      const manager = useVpnManager();
+      return <p>Статус {(manager as unknown as FakeManager).status}</p>;
+    }
+    function Home() {
+      const [reading, setReading] = useState(false);
+      if (!reading) {
+        return (
+          <button
+            onClick={() => {
+              setReading(true);
+            }}
+          >
+            Читать
+          </button>
+        );
+      }
+      return (
+        <>
+          <Reader />
+          <Reader />
+        </>
+      );
+    }
+    render(
+      <VpnZelvikApp
+        themeNotifier={themeNotifier()}
+        deepLinks={new FakeDeepLinkSource()}
+        home={() => <Home />}
+        wrapNavigator={(navigator) => navigator}
+        vpnManager={holder}
+      />,
+    );
+    const read = await screen.findByText('Читать');
+    expect(created).toHaveLength(0);
+    fireEvent.click(read);
+    expect(await screen.findAllByText('Статус disconnected')).toHaveLength(2);
+    expect(created).toHaveLength(1);
+    expect(attach).toHaveBeenCalledTimes(1);
+    expect(attach).toHaveBeenCalledWith(created[0]);
+  });
+});
