@@ -222,6 +222,11 @@ export class AuthAccountState {
     return user ? { user, session } : null;
   }
 
+  /** Lets every letter's link and code run out, as an hour's wait would. */
+  expirePendingSignIns(): void {
+    for (const pending of this.pending.values()) pending.expiresAt = 0;
+  }
+
   /** Makes every access token expired (the next call answers 401). */
   expireAccessTokens(): void {
     for (const session of this.accessTokens.values()) session.expiresAt = 0;
@@ -555,13 +560,22 @@ export function renderMailboxPage(state: AuthAccountState): string {
 
 const _mailboxPaths = new Set(['/__dev/mailbox', '/__mailbox']);
 
-/** Serves the dev mailbox: the page, and its letters as JSON at "/__dev/mailbox.json". */
+/**
+ * Serves the dev mailbox: the page, and its letters as JSON at "/__dev/mailbox.json"; a POST to
+ * "/__dev/mailbox/expire" lets every letter sent so far run out.
+ */
 export function serveMailboxPage(
   state: BackendState,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<boolean> {
   const path = new URL(req.url ?? '/', 'https://dev.invalid').pathname;
+  if (req.method === 'POST' && path === '/__dev/mailbox/expire') {
+    state.auth.expirePendingSignIns();
+    res.writeHead(204, { 'cache-control': 'no-store' });
+    res.end();
+    return Promise.resolve(true);
+  }
   if (req.method !== 'GET') return Promise.resolve(false);
   if (path === '/__dev/mailbox.json') {
     res.writeHead(200, {

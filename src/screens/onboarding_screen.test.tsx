@@ -1,0 +1,57 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { OnboardingScreen } from './onboarding_screen';
+import { renderSignIn } from './sign_in_test_support';
+import { WelcomeScreen } from './welcome_screen';
+
+vi.mock('./login_screen', () => ({
+  LoginScreen: ({ mode }: { mode: string }) => <p data-testid="login">{mode}</p>,
+}));
+
+const settle = async () => {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+};
+
+describe('OnboardingScreen', () => {
+  it('adds one step per "Далее", dims the earlier ones and ends in registration', async () => {
+    const markOnboarded = vi.fn(() => Promise.resolve());
+    renderSignIn(() => <OnboardingScreen storage={{ markOnboarded }} />);
+    const cards = () => [...document.querySelectorAll<HTMLElement>('[data-step]')];
+    expect(cards().map((card) => card.dataset.step)).toEqual(['01']);
+    for (const count of [2, 3, 4]) {
+      fireEvent.click(screen.getByRole('button', { name: 'Далее' }));
+      expect(cards()).toHaveLength(count);
+    }
+    expect(cards().map((card) => card.style.opacity)).toEqual(['0.55', '0.55', '0.55', '1']);
+    fireEvent.click(screen.getByRole('button', { name: 'Начать' }));
+    await settle();
+    expect(markOnboarded).toHaveBeenCalledOnce();
+    expect(screen.getByTestId('named-route')).toHaveTextContent('/login');
+  });
+
+  it('"Пропустить" sets the flag and opens registration at once', async () => {
+    const markOnboarded = vi.fn(() => Promise.resolve());
+    renderSignIn(() => <OnboardingScreen storage={{ markOnboarded }} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Пропустить' }));
+    await settle();
+    expect(markOnboarded).toHaveBeenCalledOnce();
+    expect(screen.getByTestId('named-route')).toHaveTextContent('/login');
+  });
+});
+
+describe('WelcomeScreen', () => {
+  it.each([
+    ['Создать аккаунт', 'register'],
+    ['Уже есть аккаунт? Войти', 'login'],
+  ])('"%s" sets the flag, even when its write fails, and opens %s', async (label, mode) => {
+    const markOnboarded = vi.fn(() => Promise.reject(new Error('store down')));
+    const app = renderSignIn(() => <WelcomeScreen storage={{ markOnboarded }} />);
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    await settle();
+    expect(markOnboarded).toHaveBeenCalledOnce();
+    expect(screen.getByTestId('login')).toHaveTextContent(mode);
+    expect(app.navigator.routes).toHaveLength(1);
+  });
+});
