@@ -30,25 +30,28 @@ describe('PulseToggle', () => {
     [VpnStatus.error, false, false, false, true],
     [VpnStatus.networkChanged, false, false, false, true],
     [VpnStatus.networkLost, false, false, false, true],
-  ])('%s: halo %s, rings %s, spinner %s, tap calls back %s', (status, halo, rings, spinner, taps) => {
-    const onTap = vi.fn();
-    const { container, getByTestId } = render(
-      <PulseToggle status={status} size={100} onTap={onTap} />,
-    );
-    act(() => {
-      vi.advanceTimersByTime(500);
-    });
-    const found = parts(container);
-    expect([!!found.halo, !!found.rings, !!found.spinner]).toEqual([halo, rings, spinner]);
-    const button = getByTestId('pulse-toggle');
-    expect(button.style.width).toBe('155px');
-    fireEvent.pointerDown(button);
-    expect(button.style.transform).toBe('scale(0.96)');
-    fireEvent.pointerUp(button);
-    expect(button.style.transform).toBe('scale(1)');
-    fireEvent.click(button);
-    expect(onTap).toHaveBeenCalledTimes(taps ? 1 : 0);
-  });
+  ])(
+    '%s: halo %s, rings %s, spinner %s, tap calls back %s',
+    (status, halo, rings, spinner, taps) => {
+      const onTap = vi.fn();
+      const { container, getByTestId } = render(
+        <PulseToggle status={status} size={100} onTap={onTap} />,
+      );
+      act(() => {
+        vi.advanceTimersByTime(500);
+      });
+      const found = parts(container);
+      expect([!!found.halo, !!found.rings, !!found.spinner]).toEqual([halo, rings, spinner]);
+      const button = getByTestId('pulse-toggle');
+      expect(button.style.width).toBe('155px');
+      fireEvent.pointerDown(button);
+      expect(button.style.transform).toBe('scale(0.96)');
+      fireEvent.pointerUp(button);
+      expect(button.style.transform).toBe('scale(1)');
+      fireEvent.click(button);
+      expect(onTap).toHaveBeenCalledTimes(taps ? 1 : 0);
+    },
+  );
 
   it('keeps the rings running from connecting to connected and stops the spinner', () => {
     const { container, rerender } = render(
