@@ -12,10 +12,9 @@ import {
 import { ChangeNotifier } from '../platform/change_notifier';
 import { PlatformException, type EventSubscription } from '../platform/channels';
 import { debugLog, errorText } from '../platform/debug_log';
-import { isJsonObject, parseJsonObject, type JsonObject } from '../platform/json_read';
-import { DateTime, formatLocalIso, formatUtcIso, parseIsoTime } from '../platform/time';
+import type { JsonObject } from '../platform/json_read';
+import { DateTime } from '../platform/time';
 import { NativeVpnStatus } from '../models/traffic_stats';
-import { VlessParseException } from '../models/vless_uri';
 import { VpnStatus } from '../models/vpn_status';
 import { AccountService } from './account_service';
 import { BackendApi } from './backend_api';
@@ -39,22 +38,13 @@ import { buildConfigFromNodes, type ConfigSourceNode } from './sing_box_config_n
 import { ConfigFormatError } from './sing_box_config_validator';
 import { TunnelHealthMonitor } from './tunnel_health_monitor';
 import {
-  badConfigText,
   cleanExceptionText,
   connectTimeoutText,
-  errorKindName,
   idleDisconnectText,
   isFinalNativeErrorText,
-  isFormatError,
-  isHardPlatformError,
-  isLikelyBackendUnreachable,
   isRetryableBackendError,
-  isSocketError,
-  isTimeoutError,
   mapPlatformError,
   mapUnknownConnectError,
-  noNetworkText,
-  poolTimeoutText,
   reconnectingText,
   switchingNodeText,
   tapToRetryText,
@@ -66,6 +56,8 @@ import {
   newControllerSecret,
   withControllerSecret,
 } from './vpn_manager_config';
+import { classifyConnectFailure, stackOf, typeName } from './vpn_manager_connect_failure';
+import { VpnSessionStore } from './vpn_manager_store';
 import { VpnPlatform } from './vpn_platform';
 
 /** The backend operations a connect uses. */
@@ -123,25 +115,9 @@ const _restartPauseMs = 300;
 const _inFlightHoldMs = 2_000;
 const _failedNodeMemoryMs = 900_000;
 const _cachedExitPeriodMs = 300_000;
-const _connectedSinceMaxAgeMs = 172_800_000;
-
-const _keyLastConfig = 'last_config';
-const _keyLastConfigHash = 'last_config_hash';
-const _keyTagNodeMap = 'vpn_tag_node_map_v1';
-const _keyConnectionCache = 'vpn_connection_cache_v1';
-const _keyConnectedSince = 'vpn_connected_since_v1';
 
 function _statusName(status: VpnStatus): string {
   return VpnStatus.debugText(status).slice('VpnStatus.'.length);
-}
-
-function _stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
-}
-
-function _typeName(error: unknown): string {
-  if (error instanceof Error) return error.constructor.name;
-  return typeof error;
 }
 
 function _sleep(ms: number): Promise<void> {
@@ -151,6 +127,7 @@ function _sleep(ms: number): Promise<void> {
 export class VpnManager extends ChangeNotifier {
   private readonly _backend: VpnManagerBackend;
   private readonly _storage: SecureStorage;
+  private readonly _sessionStore: VpnSessionStore;
   private readonly _platform: VpnPlatform;
   private readonly _routing: Pick<RoutingService, 'load' | 'refresh'>;
   private readonly _account: () => VpnAccountView;
@@ -217,6 +194,7 @@ export class VpnManager extends ChangeNotifier {
     this._clock = deps.clock ?? Date.now;
     this._randomBytes =
       deps.randomBytes ?? ((length) => crypto.getRandomValues(new Uint8Array(length)));
+    this._sessionStore = new VpnSessionStore(this._storage, this._clock);
 
     const monitorOptions = { createClient: this._controllerClient, clock: this._clock };
     this._healthMonitor = new TunnelHealthMonitor(
@@ -415,7 +393,7 @@ export class VpnManager extends ChangeNotifier {
       const stored = (await this._storage.getLastConfig()) ?? '';
       this._outboundTags = SingBoxConfigBuilder.outboundTagsFromConfig(stored);
       this._controllerSecret = controllerSecretOf(stored);
-      this._tagNodeMap = await this._readTagNodeMap();
+      this._tagNodeMap = await this._sessionStore.readTagNodeMap();
       await this._restoreMetaFromConnectionCache();
       this._healthMonitor.networkAvailable = this._networkUp;
       this._healthMonitor.start(this._outboundTags, this._tagNodeMap, this._controllerSecret);
@@ -423,7 +401,7 @@ export class VpnManager extends ChangeNotifier {
       this._startIdleMonitor();
     } else {
       this._connectedSince = null;
-      await this._storage.deleteRaw(_keyConnectedSince);
+      await this._sessionStore.clearConnectedSince();
       if (
         report.status === VpnStatus.disconnected &&
         report.error !== null &&
@@ -435,51 +413,8 @@ export class VpnManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A stored session start of the last 48 hours is kept; otherwise the session starts now. */
   private async _hydrateConnectedSince(): Promise<void> {
-    const now = DateTime.now(false, this._clock);
-    const text = await this._storage.readRaw(_keyConnectedSince);
-    const stored = text === null ? null : parseIsoTime(text);
-    if (
-      stored !== null &&
-      stored.epochMs <= now.epochMs &&
-      now.epochMs - stored.epochMs < _connectedSinceMaxAgeMs
-    ) {
-      this._connectedSince = stored.toLocal();
-      return;
-    }
-    this._connectedSince = now;
-    await this._storage.writeRaw(_keyConnectedSince, formatLocalIso(now));
-  }
-
-  private async _persistTagNodeMap(): Promise<void> {
-    try {
-      const map: Record<string, string> = {};
-      for (const [tag, node] of this._tagNodeMap) map[tag] = node;
-      await this._storage.writeRaw(_keyTagNodeMap, JSON.stringify({ hash: this._configHash, map }));
-    } catch (error) {
-      debugLog('[VpnManager] tag map write failed: ' + errorText(error));
-    }
-  }
-
-  private async _readTagNodeMap(): Promise<ReadonlyMap<string, string>> {
-    try {
-      const text = await this._storage.readRaw(_keyTagNodeMap);
-      if (text === null || text === '') return new Map();
-      const json: unknown = JSON.parse(text);
-      if (!isJsonObject(json)) return new Map();
-      if (json.hash !== (await this._storage.getLastConfigHash())) return new Map();
-      const map = json.map;
-      if (!isJsonObject(map)) return new Map();
-      return new Map(
-        Object.entries(map).map(([tag, node]) => [
-          tag,
-          typeof node === 'string' ? node : JSON.stringify(node),
-        ]),
-      );
-    } catch {
-      return new Map();
-    }
+    this._connectedSince = await this._sessionStore.hydrateConnectedSince();
   }
 
   /** The node behind the outbound the engine uses now. */
@@ -499,7 +434,7 @@ export class VpnManager extends ChangeNotifier {
   }
 
   private async _restoreMetaFromConnectionCache(): Promise<void> {
-    const cached = await this._readCachedConnection();
+    const cached = await this._sessionStore.readConnectionCache();
     if (cached === null) return;
     if (cached.nodeUuid !== '') this._currentNodeUuid = cached.nodeUuid;
     this._diag.nodeUuid = this._currentNodeUuid;
@@ -548,7 +483,7 @@ export class VpnManager extends ChangeNotifier {
       },
     });
     if (this._currentNodeUuid !== null && nodeChanged) this._dropsOnNode = 0;
-    await this._persistConnectionCache(answer);
+    await this._sessionStore.saveConnectionCache(answer);
 
     let profile: RoutingProfile | null = null;
     let suffixes: readonly string[] | null = null;
@@ -616,19 +551,6 @@ export class VpnManager extends ChangeNotifier {
     }
   }
 
-  private async _persistConnectionCache(connection: VpnConnection): Promise<void> {
-    try {
-      await this._storage.saveVpnConnectionCache(
-        JSON.stringify({
-          cached_at: formatUtcIso(new Date(this._clock())),
-          connection: connection.toJson(),
-        }),
-      );
-    } catch (error) {
-      debugLog('[VpnManager] connection cache write failed: ' + errorText(error));
-    }
-  }
-
   /** Builds and validates the configuration; replaces the outbound tags and the tag map. */
   private _buildConfigFromNodes(
     nodes: readonly ConfigSourceNode[],
@@ -650,16 +572,10 @@ export class VpnManager extends ChangeNotifier {
   }
 
   private async _startWithConfig(config: string, cached: boolean): Promise<void> {
-    this._config = config;
-    this._configHash = computeConfigHash(config);
+    this._setConfigInForce(config);
     this._diag.configHash = this._configHash;
-    this._controllerSecret = controllerSecretOf(config);
     this._usingCachedConnection = cached;
-    if (!cached) {
-      await this._storage.saveLastConfig(config);
-      await this._storage.saveLastConfigHash(this._configHash);
-      await this._persistTagNodeMap();
-    }
+    if (!cached) await this._storeConfigInForce();
     this._outboundTags = SingBoxConfigBuilder.outboundTagsFromConfig(config);
     this._armConnectTimeout();
     await this._platform.startVpn(config, this._idleMinutes());
@@ -693,68 +609,19 @@ export class VpnManager extends ChangeNotifier {
   }
 
   /** Classifies a failed connect: a start from the cache, a failover or a terminal error. */
-  private async _classifyConnectFailure(error: unknown): Promise<void> {
-    const event = (errorType: string, message: string, payload: JsonObject | null): void => {
-      this._diag.event('connect_failed', { severity: 'error', errorType, message, payload });
-    };
-    if (error instanceof BackendException) {
-      debugLog(`[VpnManager] BackendException ${errorText(error)}\n${_stackOf(error)}`);
-      event('BackendException', `${String(error.statusCode)}/${error.code}`, {
-        code: error.code,
-        status_code: error.statusCode,
-        detail: error.detail,
-      });
-      if (!isRetryableBackendError(error)) {
-        this._setError(humanVpnBackendError(error));
-        return;
-      }
-      if (await this._tryStartFromCache(`backend ${String(error.statusCode)}`)) return;
-      this._scheduleConnectFailover(humanVpnBackendError(error));
-      return;
-    }
-    if (isSocketError(error)) {
-      debugLog(`[VpnManager] ${errorKindName(error)} ${errorText(error)}`);
-      event(errorKindName(error), errorText(error), null);
-      if (await this._tryStartFromCache('socket')) return;
-      this._setError(noNetworkText);
-      return;
-    }
-    if (isTimeoutError(error)) {
-      debugLog(`[VpnManager] ${errorKindName(error)} ${errorText(error)}`);
-      event(errorKindName(error), errorText(error), null);
-      if (await this._tryStartFromCache('timeout')) return;
-      this._scheduleConnectFailover(poolTimeoutText);
-      return;
-    }
-    if (error instanceof VlessParseException) {
-      debugLog(`[VpnManager] VlessParseException ${errorText(error)}`);
-      event('VlessParseException', errorText(error), null);
-      this._setError(badConfigText);
-      return;
-    }
-    if (isFormatError(error)) {
-      debugLog(`[VpnManager] ${errorKindName(error)} ${error.message}\n${_stackOf(error)}`);
-      event(errorKindName(error), error.message, null);
-      this._setError(badConfigText);
-      return;
-    }
-    if (error instanceof PlatformException) {
-      debugLog(
-        `[VpnManager] ${errorKindName(error)} ${error.code} ${error.message}\n${_stackOf(error)}`,
-      );
-      event(errorKindName(error), `${error.code}: ${error.message}`, { code: error.code });
-      if (isHardPlatformError(error)) this._setError(mapPlatformError(error));
-      else this._scheduleConnectFailover(mapPlatformError(error));
-      return;
-    }
-    debugLog(
-      `[VpnManager] unknown error: ${_typeName(error)} ${errorText(error)}\n${_stackOf(error)}`,
-    );
-    event(_typeName(error), cleanExceptionText(error), null);
-    if (isLikelyBackendUnreachable(error) && (await this._tryStartFromCache('unreachable'))) {
-      return;
-    }
-    this._scheduleConnectFailover(mapUnknownConnectError(error));
+  private _classifyConnectFailure(error: unknown): Promise<void> {
+    return classifyConnectFailure(error, {
+      event: (options) => {
+        this._diag.event('connect_failed', { severity: 'error', ...options });
+      },
+      tryStartFromCache: (reason) => this._tryStartFromCache(reason),
+      failover: (text) => {
+        this._scheduleConnectFailover(text);
+      },
+      terminal: (text) => {
+        this._setError(text);
+      },
+    });
   }
 
   // ---- Native events ----
@@ -1014,7 +881,7 @@ export class VpnManager extends ChangeNotifier {
       debugLog('[VpnManager] reconnect failed: ' + errorText(error));
       this._diag.event('connect_failed', {
         severity: 'error',
-        errorType: _typeName(error),
+        errorType: typeName(error),
         message: cleanExceptionText(error),
         payload: { phase: 'reconnect' },
       });
@@ -1047,12 +914,8 @@ export class VpnManager extends ChangeNotifier {
     if (controllerSecretOf(text) !== null) return text;
     const secured = withControllerSecret(text, newControllerSecret(this._randomBytes));
     if (secured === text) return text;
-    this._config = secured;
-    this._configHash = computeConfigHash(secured);
-    this._controllerSecret = controllerSecretOf(secured);
-    await this._storage.saveLastConfig(secured);
-    await this._storage.saveLastConfigHash(this._configHash);
-    await this._persistTagNodeMap();
+    this._setConfigInForce(secured);
+    await this._storeConfigInForce();
     return secured;
   }
 
@@ -1064,13 +927,9 @@ export class VpnManager extends ChangeNotifier {
       const config = await this._fetchAndBuildConfig({ forceNodeSwitch, tunnelPossiblyUp });
       const hash = computeConfigHash(config);
       if (hash !== this._configHash || forceNodeSwitch || this._usingCachedConnection) {
-        this._config = config;
-        this._configHash = hash;
-        this._controllerSecret = controllerSecretOf(config);
+        this._setConfigInForce(config);
         this._usingCachedConnection = false;
-        await this._storage.saveLastConfig(config);
-        await this._storage.saveLastConfigHash(hash);
-        await this._persistTagNodeMap();
+        await this._storeConfigInForce();
       }
       return this._config ?? config;
     } catch (error) {
@@ -1080,7 +939,7 @@ export class VpnManager extends ChangeNotifier {
   }
 
   private async _offlineConfigOrThrow(): Promise<string> {
-    const cached = await this._readCachedConnection();
+    const cached = await this._sessionStore.readConnectionCache();
     const nodes = cached === null ? [] : cached.pool.length > 0 ? cached.pool : cached.nodes;
     if (nodes.length > 0) {
       try {
@@ -1105,24 +964,20 @@ export class VpnManager extends ChangeNotifier {
 
   private async _adoptConfig(config: string): Promise<void> {
     this._usingCachedConnection = true;
+    this._setConfigInForce(config);
+    await this._storeConfigInForce();
+  }
+
+  /** The configuration in force, its hash and its controller secret. */
+  private _setConfigInForce(config: string): void {
     this._config = config;
     this._configHash = computeConfigHash(config);
     this._controllerSecret = controllerSecretOf(config);
-    await this._storage.saveLastConfig(config);
-    await this._storage.saveLastConfigHash(this._configHash);
-    await this._persistTagNodeMap();
   }
 
-  private async _readCachedConnection(): Promise<VpnConnection | null> {
-    try {
-      const text = await this._storage.getVpnConnectionCache();
-      if (text === null || text === '') return null;
-      const json = parseJsonObject(text, 'connection cache');
-      return isJsonObject(json.connection) ? VpnConnection.fromJson(json.connection) : null;
-    } catch (error) {
-      debugLog('[VpnManager] connection cache decode failed: ' + errorText(error));
-      return null;
-    }
+  private async _storeConfigInForce(): Promise<void> {
+    if (this._config === null || this._configHash === null) return;
+    await this._sessionStore.saveConfig(this._config, this._configHash, this._tagNodeMap);
   }
 
   private async _tryStartFromCache(reason: string): Promise<boolean> {
@@ -1135,7 +990,7 @@ export class VpnManager extends ChangeNotifier {
       this._diag.event('config_cached_used', { severity: 'info', payload: { reason } });
       return true;
     } catch (error) {
-      debugLog(`[VpnManager] cache start failed: ${errorText(error)}\n${_stackOf(error)}`);
+      debugLog(`[VpnManager] cache start failed: ${errorText(error)}\n${stackOf(error)}`);
       return false;
     }
   }
@@ -1202,11 +1057,7 @@ export class VpnManager extends ChangeNotifier {
 
   private async _clearConnectedSince(): Promise<void> {
     this._connectedSince = null;
-    try {
-      await this._storage.deleteRaw(_keyConnectedSince);
-    } catch (error) {
-      debugLog('[VpnManager] session start delete failed: ' + errorText(error));
-    }
+    await this._sessionStore.clearConnectedSince();
   }
 
   /** A stop was asked for, or the tunnel is no longer wanted: no start may follow. */
