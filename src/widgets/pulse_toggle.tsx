@@ -78,10 +78,11 @@ export function PulseToggle({ status, onTap, size }: PulseToggleProps) {
   useEffect(() => {
     _syncAnimations(status, _waveCtrl, _spinCtrl);
   }, [status, _waveCtrl, _spinCtrl]);
+  // Stopped (not disposed) on unmount, so that a remount of the same state runs them again.
   useEffect(
     () => () => {
-      _waveCtrl.dispose();
-      _spinCtrl.dispose();
+      _waveCtrl.stop();
+      _spinCtrl.stop();
     },
     [_waveCtrl, _spinCtrl],
   );
