@@ -52,10 +52,6 @@ export class AnimationController extends ChangeNotifier {
     this._completeListeners.add(listener);
   }
 
-  removeCompleteListener(listener: () => void): void {
-    this._completeListeners.delete(listener);
-  }
-
   /** Runs from `from` (default 0) to 1; resolves when it gets there or is stopped. */
   forward(from = 0): Promise<void> {
     this._halt();
