@@ -69,19 +69,6 @@ function TitlePage({
   );
 }
 
-/** The home tab's root page; the flag is not read. */
-export function HomeScreen(_props: { inShell: boolean }) {
-  return <TitlePage title="Главная" />;
-}
-
-export function ServersScreen() {
-  return <TitlePage title="Сервера" />;
-}
-
-export function SpeedScreen() {
-  return <TitlePage title="Скорость" />;
-}
-
 /** The account tab's root page; the flag is not read. */
 export function ProfileScreen(_props: { inShell?: boolean }) {
   return <TitlePage title="Аккаунт" />;

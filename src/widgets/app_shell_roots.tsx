@@ -1,12 +1,9 @@
 import type { ReactNode } from 'react';
 import { AnnouncementsScreen } from '../screens/placeholder_pages';
-import {
-  HomeScreen,
-  ProfileScreen,
-  ServersScreen,
-  SettingsScreen,
-  SpeedScreen,
-} from '../screens/placeholder_pages_app';
+import { HomeScreen } from '../screens/home_screen';
+import { ProfileScreen, SettingsScreen } from '../screens/placeholder_pages_app';
+import { ServersScreen } from '../screens/servers_screen';
+import { SpeedScreen } from '../screens/speed_screen';
 import type { AppTab } from '../services/shell_nav';
 
 /** The root page a tab shows; every call builds a new page. */
