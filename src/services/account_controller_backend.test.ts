@@ -72,6 +72,16 @@ describe('ZelvikAccountController against the backend', () => {
     expect(restarted.state).toBe('authenticated');
     expect(restarted.backendOffline).toBe(false);
     expect(platform.values.has('account_cache_v1')).toBe(true);
+
+    // No debug line carries the sign-in code or a token.
+    const secrets = [
+      server.backend.state.auth.outbox.at(-1)?.code ?? '',
+      platform.values.get('backend_access_token') ?? '',
+      platform.values.get('backend_refresh_token') ?? '',
+    ];
+    expect(secrets.every((secret) => secret.length >= 6)).toBe(true);
+    const lines = log.lines.join('\n');
+    for (const secret of secrets) expect(lines).not.toContain(secret);
   });
 
   it('does not ask the backend at start without a session', async () => {
