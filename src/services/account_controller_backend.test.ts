@@ -1,40 +1,14 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { captureDebugLog } from '../platform/debug_log';
-import type { FetchLike } from '../platform/http';
+import { describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/secure_store';
 import { ZelvikAccountController } from './account_controller';
-import { loopbackBackendApi, testDevice } from './account_test_support';
-import {
-  startTlsBackend,
-  testCertificate,
-  trustingFetch,
-  type TlsBackend,
-} from './backend_test_support';
+import { testDevice, loopbackBackendPerTest } from './account_test_support';
 import { SecureStorage } from './secure_storage';
 
-let fetch: FetchLike;
-let server: TlsBackend;
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeAll(async () => {
-  fetch = trustingFetch(await testCertificate());
-});
-
-beforeEach(async () => {
-  log = captureDebugLog();
-  server = await startTlsBackend();
-  // Keep the endpoint list to the one test server.
-  server.backend.faults.add({ path: '/app/config', status: 404 });
-});
-
-afterEach(async () => {
-  log.restore();
-  await server.close();
-});
+const loopback = loopbackBackendPerTest();
 
 /** A controller as the app makes it after a start, over a phone's store that outlives it. */
 function startApp(platform: MemorySecureStore) {
-  return new ZelvikAccountController(loopbackBackendApi(server.baseUrl, platform, fetch), {
+  return new ZelvikAccountController(loopback.api(platform), {
     storage: new SecureStorage(platform),
     deviceInfo: testDevice,
   });
@@ -42,7 +16,7 @@ function startApp(platform: MemorySecureStore) {
 
 function requests(path: string): number {
   let total = 0;
-  for (const [key, count] of server.backend.state.requestCounts) {
+  for (const [key, count] of loopback.server.backend.state.requestCounts) {
     if (key.endsWith(` ${path}`)) total += count;
   }
   return total;
@@ -52,7 +26,7 @@ async function signIn(platform: MemorySecureStore): Promise<ZelvikAccountControl
   const controller = startApp(platform);
   await controller.bootstrap();
   await controller.requestMagicLink(' Demo@Zelvik.TEST ');
-  const letter = server.backend.state.auth.outbox.at(-1);
+  const letter = loopback.server.backend.state.auth.outbox.at(-1);
   expect(letter?.to).toBe('demo@zelvik.test');
   expect(await controller.verifyMagicCode(letter?.code ?? '')).toBeNull();
   return controller;
@@ -75,12 +49,12 @@ describe('ZelvikAccountController against the backend', () => {
 
     // No debug line carries the sign-in code or a token.
     const secrets = [
-      server.backend.state.auth.outbox.at(-1)?.code ?? '',
+      loopback.server.backend.state.auth.outbox.at(-1)?.code ?? '',
       platform.values.get('backend_access_token') ?? '',
       platform.values.get('backend_refresh_token') ?? '',
     ];
     expect(secrets.every((secret) => secret.length >= 6)).toBe(true);
-    const lines = log.lines.join('\n');
+    const lines = loopback.log.join('\n');
     for (const secret of secrets) expect(lines).not.toContain(secret);
   });
 
@@ -94,7 +68,7 @@ describe('ZelvikAccountController against the backend', () => {
   it('reports a used code as an expired link', async () => {
     const platform = new MemorySecureStore();
     const controller = await signIn(platform);
-    const code = server.backend.state.auth.outbox.at(-1)?.code ?? '';
+    const code = loopback.server.backend.state.auth.outbox.at(-1)?.code ?? '';
     expect(await controller.verifyMagicCode(code)).toMatchObject({ error: 'expired' });
   });
 
@@ -103,7 +77,7 @@ describe('ZelvikAccountController against the backend', () => {
     await signIn(platform);
     // Let the cache write that runs without waiting land.
     await new Promise((resolve) => setTimeout(resolve, 0));
-    server.backend.faults.add({ path: /.*/, drop: true });
+    loopback.server.backend.faults.add({ path: /.*/, drop: true });
     const restarted = startApp(platform);
     await restarted.bootstrap();
     expect(restarted.state).toBe('authenticated');
@@ -114,8 +88,8 @@ describe('ZelvikAccountController against the backend', () => {
   it('ends signed out when the session is gone on the backend', async () => {
     const platform = new MemorySecureStore();
     await signIn(platform);
-    server.backend.state.auth.expireAccessTokens();
-    server.backend.state.auth.refreshTokens.clear();
+    loopback.server.backend.state.auth.expireAccessTokens();
+    loopback.server.backend.state.auth.refreshTokens.clear();
     const restarted = startApp(platform);
     await restarted.bootstrap();
     expect(restarted.state).toBe('unauthenticated');
@@ -126,10 +100,10 @@ describe('ZelvikAccountController against the backend', () => {
   it('logs out on the backend and locally', async () => {
     const platform = new MemorySecureStore();
     const controller = await signIn(platform);
-    expect(server.backend.state.auth.refreshTokens.size).toBe(1);
+    expect(loopback.server.backend.state.auth.refreshTokens.size).toBe(1);
     await controller.logout();
     expect(controller.state).toBe('unauthenticated');
-    expect(server.backend.state.auth.refreshTokens.size).toBe(0);
+    expect(loopback.server.backend.state.auth.refreshTokens.size).toBe(0);
     expect(platform.values.has('backend_access_token')).toBe(false);
   });
 

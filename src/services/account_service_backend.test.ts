@@ -1,41 +1,16 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { captureDebugLog } from '../platform/debug_log';
-import type { FetchLike } from '../platform/http';
+import { describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/secure_store';
 import { AccountService } from './account_service';
-import { loopbackBackendApi, testDevice } from './account_test_support';
-import {
-  startTlsBackend,
-  testCertificate,
-  trustingFetch,
-  type TlsBackend,
-} from './backend_test_support';
+import { testDevice, loopbackBackendPerTest } from './account_test_support';
 import { SecureStorage } from './secure_storage';
 import { ServerPreference } from './server_preference';
 
-let fetch: FetchLike;
-let server: TlsBackend;
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeAll(async () => {
-  fetch = trustingFetch(await testCertificate());
-});
-
-beforeEach(async () => {
-  log = captureDebugLog();
-  server = await startTlsBackend();
-  server.backend.faults.add({ path: '/app/config', status: 404 });
-});
-
-afterEach(async () => {
-  log.restore();
-  await server.close();
-});
+const loopback = loopbackBackendPerTest();
 
 function startApp(platform: MemorySecureStore): AccountService {
   const storage = new SecureStorage(platform);
   return new AccountService({
-    api: loopbackBackendApi(server.baseUrl, platform, fetch),
+    api: loopback.api(platform),
     storage,
     deviceInfo: testDevice,
     serverPreference: () => new ServerPreference(storage),
@@ -50,7 +25,7 @@ describe('AccountService against the backend', () => {
     expect(service.state).toBe('unauthenticated');
 
     await service.requestMagicLink('demo@zelvik.test');
-    const code = server.backend.state.auth.outbox.at(-1)?.code ?? '';
+    const code = loopback.server.backend.state.auth.outbox.at(-1)?.code ?? '';
     expect(await service.verifyPendingLink(code)).toBeNull();
     expect(service.account?.email).toBe('demo@zelvik.test');
     expect(service.subscription.tier).toBe('trial');
@@ -72,6 +47,6 @@ describe('AccountService against the backend', () => {
     expect(restarted.isAuthenticated).toBe(false);
     expect(restarted.balanceCents).toBeNull();
     expect(restarted.devices).toEqual([]);
-    expect(server.backend.state.auth.refreshTokens.size).toBe(0);
+    expect(loopback.server.backend.state.auth.refreshTokens.size).toBe(0);
   });
 });

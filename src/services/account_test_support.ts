@@ -1,7 +1,10 @@
 /**
  * A scripted stand-in for the backend operations of the account flows: answers from plain JSON,
- * failures injected per operation, and a record of the operations called.
+ * failures injected per operation, and a record of the operations called; and a fresh fake
+ * backend on loopback per test for the flows that run against it.
  */
+import { afterEach, beforeAll, beforeEach } from 'vitest';
+import { captureDebugLog } from '../platform/debug_log';
 import type { FetchLike } from '../platform/http';
 import type { JsonObject } from '../platform/json_read';
 import { MemoryPlainPrefs } from '../platform/plain_prefs';
@@ -10,6 +13,12 @@ import type { AccountBackend } from './account_controller';
 import { BackendApi } from './backend_api';
 import { BackendEndpointResolver } from './backend_endpoint_resolver';
 import { BackendException } from './backend_exception';
+import {
+  startTlsBackend,
+  testCertificate,
+  trustingFetch,
+  type TlsBackend,
+} from './backend_test_support';
 import {
   AuthProviderInfo,
   AuthResult,
@@ -185,4 +194,48 @@ export function loopbackBackendApi(
     tokens: new BackendTokenHolder(kv, () => new MemoryPlainPrefs()),
     fetch,
   });
+}
+
+export interface LoopbackBackend {
+  /** The fake backend of the running test. */
+  readonly server: TlsBackend;
+  /** The debug lines written during the running test. */
+  readonly log: readonly string[];
+  /** A real backend client over `platform` that talks only to this test's server. */
+  api(platform: MemorySecureStore): BackendApi;
+}
+
+/**
+ * Gives every test of the file a fresh fake backend over HTTPS on loopback, its endpoint list
+ * kept to that one server, and captures the debug log meanwhile. Call it at the top of the file.
+ */
+export function loopbackBackendPerTest(): LoopbackBackend {
+  let fetch: FetchLike | null = null;
+  let server: TlsBackend | null = null;
+  let log: ReturnType<typeof captureDebugLog> | null = null;
+  beforeAll(async () => {
+    fetch = trustingFetch(await testCertificate());
+  });
+  beforeEach(async () => {
+    log = captureDebugLog();
+    server = await startTlsBackend();
+    server.backend.faults.add({ path: '/app/config', status: 404 });
+  });
+  afterEach(async () => {
+    log?.restore();
+    await server?.close();
+  });
+  const running = <T>(value: T | null): T => {
+    if (value === null) throw new Error('the loopback backend is there only during a test');
+    return value;
+  };
+  return {
+    get server() {
+      return running(server);
+    },
+    get log() {
+      return running(log).lines;
+    },
+    api: (platform) => loopbackBackendApi(running(server).baseUrl, platform, running(fetch)),
+  };
 }
