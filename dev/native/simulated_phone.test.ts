@@ -9,6 +9,7 @@ import {
   PlatformException,
   type ChannelValue,
 } from '../../src/platform/channels';
+import { packageInfo } from '../../src/platform/package_info';
 import { APP_LIFECYCLE_CHANNEL } from './app_install_channel';
 import { SimulatedPhone } from './simulated_phone';
 
@@ -39,13 +40,19 @@ describe('simulated phone: device, app info and installer', () => {
     await expect(device.invoke('getSerial')).rejects.toBeInstanceOf(MissingPluginException);
   });
 
-  it('answers the installed version as set', async () => {
+  it('answers the installed version: this build of the app, or as set', async () => {
     const phone = new SimulatedPhone();
+    const appInfo = new MethodChannel('orvenvpn/app_info', phone.transport());
+    await expect(appInfo.invoke('getVersionInfo')).resolves.toEqual({
+      versionCode: packageInfo.buildNumber,
+      versionName: packageInfo.versionName,
+    });
     phone.appInfo.versionCode = 250;
     phone.appInfo.versionName = '2.5.0';
-    await expect(
-      new MethodChannel('orvenvpn/app_info', phone.transport()).invoke('getVersionInfo'),
-    ).resolves.toEqual({ versionCode: 250, versionName: '2.5.0' });
+    await expect(appInfo.invoke('getVersionInfo')).resolves.toEqual({
+      versionCode: 250,
+      versionName: '2.5.0',
+    });
   });
 
   it('installs an existing package only with the permission, which the settings grant', async () => {
