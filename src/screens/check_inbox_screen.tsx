@@ -139,7 +139,7 @@ export function CheckInboxScreen({
         <ContentWidth maxWidth={560}>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
             <IconTile tone="accent">
-              <MaterialIcon icon={SignInIcons.markEmailUnread} size={44} color={palette.accent} />
+              <MaterialIcon icon={SignInIcons.mail} size={44} color={palette.accent} />
               <span
                 style={{
                   position: 'absolute',

@@ -6,16 +6,20 @@ import { AppTypography } from '../theme/app_typography';
 import { IconButton, iconInk } from '../widgets/icon_button';
 import { MaterialIcon, MaterialIcons } from '../widgets/material_icon';
 
-/** Whether the calling view is still shown; async steps ask it before they touch the view. */
+/**
+ * Whether the calling view is still shown; async steps ask it before they touch the view. A page
+ * whose route has left the stack counts as gone at once, even while its exit is still drawn.
+ */
 export function useMounted(): () => boolean {
   const mounted = useRef(false);
+  const route = useRoute();
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
-  return useCallback(() => mounted.current, []);
+  return useCallback(() => mounted.current && (route === null || route.isActive), [route]);
 }
 
 /**

@@ -116,7 +116,17 @@ describe('SplashScreen routing', () => {
     expect(target()).toBe('shell home');
   });
 
-  it('navigates nowhere once taken away during its wait', async () => {
+  it.each([
+    ['at once', false],
+    ['while its exit is still drawn', true],
+  ])('navigates nowhere once taken away during its wait (%s)', async (_name, slowExit) => {
+    if (slowExit) {
+      // Entrances and exits that never finish keep the splash drawn under the new page.
+      Object.defineProperty(Element.prototype, 'animate', {
+        configurable: true,
+        value: () => ({ finished: new Promise(() => undefined), cancel: () => undefined }),
+      });
+    }
     const account = new FakeAccount([AccountBootstrapState.authenticated]);
     const app = renderSignIn(() => <SplashScreen services={services(account, true).given} />);
     await advance(100);
@@ -130,5 +140,6 @@ describe('SplashScreen routing', () => {
     expect(target()).toBe('other');
     expect(app.navigator.routes).toHaveLength(1);
     expect(account.calls).toEqual([]);
+    Reflect.deleteProperty(Element.prototype, 'animate');
   });
 });

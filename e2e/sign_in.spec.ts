@@ -1,0 +1,149 @@
+import { expect, test, type Page } from '@playwright/test';
+
+interface Letter {
+  to: string;
+  link: string;
+  code: string;
+}
+
+const widths = [
+  { name: 'mobile', viewport: { width: 390, height: 844 } },
+  { name: 'desktop', viewport: { width: 1280, height: 860 } },
+] as const;
+
+async function lettersTo(page: Page, email: string): Promise<Letter[]> {
+  const answer = await page.context().request.get('/__dev/mailbox.json');
+  const { letters } = (await answer.json()) as { letters: Letter[] };
+  return letters.filter((letter) => letter.to === email);
+}
+
+/** Lets page transitions finish before a screenshot. */
+const settle = (page: Page) => page.waitForTimeout(450);
+
+/** The shell on the Home tab, in either layout. */
+async function expectShellOnHome(page: Page): Promise<void> {
+  await expect(page.locator('[data-page="shell"]')).toBeVisible();
+  await expect(
+    page.locator('[data-tab="home"][aria-selected="true"], [data-tab="home"][aria-current="page"]'),
+  ).toHaveCount(1);
+  await expect(page.locator('[data-page="login"], [data-page="verifying"]')).toHaveCount(0);
+}
+
+for (const { name, viewport } of widths) {
+  test(`sign-in road by e-mail link, code and a new link (${name})`, async ({ page }) => {
+    test.setTimeout(90_000);
+    await page.setViewportSize(viewport);
+    // The page's clock runs on its own until the test moves it past the 60 s wait between sends.
+    await page.clock.install();
+    const shot = (step: string) =>
+      page.screenshot({ path: `e2e-screenshots/sign_in_${name}_${step}.png` });
+    const email = `road-${name}-${Date.now()}@gmail.com`;
+
+    // First start: the splash hands over to the welcome page.
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Создать аккаунт' })).toBeVisible();
+    await settle(page);
+    await shot('01_welcome');
+
+    // Register by e-mail; a mistyped domain is pointed out and corrected.
+    await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+    await expect(page.getByRole('heading', { name: 'Регистрация' })).toBeVisible();
+    await expect(page.locator('[data-page="login"]').locator('..')).toHaveAttribute(
+      'data-clarity-mask',
+      'True',
+    );
+    const field = page.getByPlaceholder('name@example.ru');
+    await field.fill(email.replace('@gmail.com', '@gmial.com'));
+    await expect(page.getByRole('alert')).toContainText('Возможно, вы имели в виду gmail.com?');
+    await settle(page);
+    await shot('02_register_typo');
+    await page.getByRole('button', { name: `Заменить на ${email}` }).click();
+    await expect(field).toHaveValue(email);
+    await page.getByRole('button', { name: 'Получить ссылку' }).click();
+
+    await expect(page.getByRole('heading', { name: 'Проверьте почту' })).toBeVisible();
+    await expect(page.getByTestId('inbox-address')).toHaveText(email);
+    await expect(page.getByText('Отправить ещё раз через')).toBeVisible();
+    await settle(page);
+    await shot('03_check_inbox');
+
+    // The letter in the dev mailbox.
+    const mailbox = await page.context().newPage();
+    await mailbox.goto('/__dev/mailbox');
+    const letter = mailbox.locator('article.letter', { hasText: email }).first();
+    await expect(letter).toBeVisible();
+    const link = await letter.locator('a.link').getAttribute('href');
+    expect(link).toContain('/auth/verify?token=');
+    await mailbox.screenshot({ path: `e2e-screenshots/sign_in_${name}_04_mailbox.png` });
+    await mailbox.close();
+
+    // The app link opened: the verifying page, held until it has been seen, then the shell.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/v1/auth/verify', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(link ?? '/');
+    await expect(page.getByText('Входим…')).toBeVisible({ timeout: 15_000 });
+    await settle(page);
+    await shot('05_verifying');
+    release();
+    await expectShellOnHome(page);
+    await page.unroute('**/api/v1/auth/verify');
+    await settle(page);
+    await shot('06_shell_home');
+
+    // Sign out (the app has no sign-out control yet: the account service's own logout), then
+    // sign in again with the code typed on the check-inbox page.
+    await page.evaluate(async () => {
+      const path = '/src/services/account_service.ts';
+      const { AccountService } = (await import(
+        /* @vite-ignore */ path
+      )) as typeof import('../src/services/account_service');
+      await AccountService.instance.logout();
+    });
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible({ timeout: 15_000 });
+    await page.getByPlaceholder('name@example.ru').fill(email);
+    await settle(page);
+    await shot('07_login');
+    await page.getByRole('button', { name: 'Получить ссылку для входа' }).click();
+    await expect(page.getByRole('heading', { name: 'Проверьте почту' })).toBeVisible();
+    const code = (await lettersTo(page, email)).at(-1)?.code ?? '';
+    expect(code).toMatch(/^\d{6}$/);
+    await page.getByPlaceholder('Код из письма').fill(` ${code} `);
+    await settle(page);
+    await shot('08_code_typed');
+    await page.getByRole('button', { name: 'Войти по коду' }).click();
+    await expectShellOnHome(page);
+
+    // A letter's link that ran out, handed to the running app: the link-error page. A new link
+    // is refused within a minute of the last send, and sent once the minute is over.
+    const request = page.context().request;
+    expect((await request.post('/api/v1/auth/request', { data: { email } })).status()).toBe(204);
+    const stale = (await lettersTo(page, email)).at(-1)?.link ?? '';
+    expect((await request.post('/__dev/mailbox/expire')).status()).toBe(204);
+    expect((await request.post('/__dev/native/deep-link', { data: { uri: stale } })).ok()).toBe(
+      true,
+    );
+    await expect(page.getByRole('heading', { name: 'Ссылка не работает' })).toBeVisible();
+    await expect(page.getByText('Срок действия ссылки истёк. Запросите новую.')).toBeVisible();
+    await expect(page.locator('[data-page="shell"]')).toHaveCount(0);
+    await settle(page);
+    await shot('09_link_error');
+
+    const sent = (await lettersTo(page, email)).length;
+    await page.getByRole('button', { name: 'Запросить новую ссылку' }).click();
+    await expect(page.getByText('Подождите минуту перед повторной отправкой')).toBeVisible();
+    await shot('10_link_error_wait');
+    await page.clock.fastForward('01:01');
+    await page.getByRole('button', { name: 'Запросить новую ссылку' }).click();
+    await expect(page.getByRole('heading', { name: 'Проверьте почту' })).toBeVisible();
+    await expect(page.getByTestId('inbox-address')).toHaveText(email);
+    await expect(page.getByText('Отправить ещё раз через 60 с')).toBeVisible();
+    expect(await lettersTo(page, email)).toHaveLength(sent + 1);
+    await settle(page);
+    await shot('11_new_link_sent');
+  });
+}
