@@ -35,8 +35,9 @@ async function seedSession(page: Page, email: string): Promise<void> {
       await storage.writeRaw('backend_refresh_token', pair.refresh);
       await storage.markOnboarded();
       // The swipe demonstration has been seen on this build.
+      const packageInfoPath = '/src/platform/package_info.ts';
       const { packageInfo } = (await import(
-        /* @vite-ignore */ '/src/platform/package_info.ts'
+        /* @vite-ignore */ packageInfoPath
       )) as typeof import('../src/platform/package_info');
       await storage.writeRaw('swipe_nav_hint_last_build_v1', String(packageInfo.buildNumber));
     },
