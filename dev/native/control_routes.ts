@@ -183,9 +183,10 @@ pre{background:#f4f4f4;padding:12px}button{margin:4px 4px 4px 0}</style></head>
 <pre id="state"></pre>
 <script>
 const show = async (response) => { document.getElementById('state').textContent = JSON.stringify(await response.json(), null, 2); };
+const fail = (error) => { console.error('[PhoneControl] request failed: ' + String(error)); document.getElementById('state').textContent = String(error); };
 document.getElementById('send').onclick = () => fetch('${NATIVE_CONTROL_PATH}/' + document.getElementById('action').value, {
-  method: 'POST', headers: { 'content-type': 'application/json' }, body: document.getElementById('body').value }).then(show);
-document.getElementById('refresh').onclick = () => fetch('${NATIVE_CONTROL_PATH}/state').then(show);
-fetch('${NATIVE_CONTROL_PATH}/state').then(show);
+  method: 'POST', headers: { 'content-type': 'application/json' }, body: document.getElementById('body').value }).then(show).catch(fail);
+document.getElementById('refresh').onclick = () => fetch('${NATIVE_CONTROL_PATH}/state').then(show).catch(fail);
+fetch('${NATIVE_CONTROL_PATH}/state').then(show).catch(fail);
 </script></body></html>
 `;
