@@ -22,7 +22,10 @@ async function benchmarkFiles(): Promise<string[]> {
 /** Runs one benchmark with its output on this process's own; resolves to its exit code. */
 function runBenchmark(file: string): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', file], { stdio: 'inherit' });
+    const child = spawn(process.execPath, ['--import', 'tsx', file], {
+      cwd: dirname(benchDirectory),
+      stdio: 'inherit',
+    });
     child.on('error', (error) => {
       console.error(`${basename(file)}: could not start: ${String(error)}`);
       resolve(1);
