@@ -17,6 +17,16 @@ async function lettersTo(page: Page, email: string): Promise<Letter[]> {
   return letters.filter((letter) => letter.to === email);
 }
 
+/**
+ * The update offer of a fresh install may show over any page: put it off. A sign-in link that
+ * replaces the whole stack may close it first, so a click that finds nothing is fine.
+ */
+async function putOffUpdateOffer(page: Page): Promise<void> {
+  await page.addLocatorHandler(page.getByRole('button', { name: 'Позже' }), async (later) => {
+    await later.click({ timeout: 2_000 }).catch(() => undefined);
+  });
+}
+
 /** Lets page transitions finish before a screenshot. */
 const settle = (page: Page) => page.waitForTimeout(450);
 
@@ -38,6 +48,7 @@ for (const { name, viewport } of widths) {
     const shot = (step: string) =>
       page.screenshot({ path: `e2e-screenshots/sign_in_${name}_${step}.png` });
     const email = `road-${name}-${Date.now()}@gmail.com`;
+    await putOffUpdateOffer(page);
 
     // First start: the splash hands over to the welcome page.
     await page.goto('/');
@@ -87,6 +98,7 @@ for (const { name, viewport } of widths) {
     await page.goto(link ?? '/');
     await expect(page.getByText('Входим…')).toBeVisible({ timeout: 15_000 });
     await settle(page);
+    await expect(page.getByText('Входим…')).toBeVisible();
     await shot('05_verifying');
     release();
     await expectShellOnHome(page);
@@ -147,3 +159,27 @@ for (const { name, viewport } of widths) {
     await shot('11_new_link_sent');
   });
 }
+
+test('an OAuth provider signs in through its outside page and the link back', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await putOffUpdateOffer(page);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Уже есть аккаунт? Войти' }).click();
+  await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible();
+  // The fake backend offers three providers; Telegram always shows.
+  await expect(page.getByRole('button', { name: /^Войти через / })).toHaveCount(4);
+
+  const opened = page.context().waitForEvent('page');
+  await page.getByRole('button', { name: 'Войти через Яндекс' }).click();
+  const outside = await opened;
+  await putOffUpdateOffer(outside);
+  await outside.waitForLoadState();
+  expect(new URL(outside.url()).pathname).toBe('/api/v1/auth/oauth/yandex/start');
+  expect(new URL(outside.url()).searchParams.get('client')).toBe('app:android');
+  await outside.screenshot({ path: 'e2e-screenshots/sign_in_oauth_page.png' });
+
+  // The provider's page hands the sign-in back as a link to the app's origin.
+  await outside.getByRole('link', { name: 'Продолжить' }).click();
+  await expect(outside.locator('[data-page="shell"]')).toBeVisible({ timeout: 15_000 });
+  await outside.screenshot({ path: 'e2e-screenshots/sign_in_oauth_shell.png' });
+});
