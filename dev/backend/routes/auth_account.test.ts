@@ -26,6 +26,16 @@ describe('fake sign-in state', () => {
     now += 3600 * 1000 + 1;
     expect(state.takePending(second.code)).toBeNull();
   });
+
+  it('lets every letter sent so far run out on request, and later ones still work', () => {
+    const state = new AuthAccountState();
+    const stale = state.sendLetter('a@b.cd', 'https://x', null);
+    state.expirePendingSignIns();
+    const fresh = state.sendLetter('a@b.cd', 'https://x', null);
+    expect(state.takePending(new URL(stale.link).searchParams.get('token') ?? '')).toBeNull();
+    expect(state.takePending(stale.code)).toBeNull();
+    expect(state.takePending(fresh.code)?.email).toBe('a@b.cd');
+  });
 });
 
 describe('fake node pool', () => {
