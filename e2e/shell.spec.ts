@@ -43,7 +43,16 @@ async function seedSession(page: Page, email: string): Promise<void> {
     },
     { access: tokens.access_token, refresh: tokens.refresh_token },
   );
+  const promoTick = page.waitForResponse((response) =>
+    response.url().endsWith('/client-announcements/tick'),
+  );
   await page.reload();
+  // The home page may open a promo at app open; it is closed before the shell is used.
+  await promoTick;
+  const close = page.getByRole('button', { name: 'Закрыть' });
+  await page.waitForTimeout(600);
+  if (await close.isVisible()) await close.click();
+  await expect(close).toBeHidden();
 }
 
 /** Lets page transitions finish before a screenshot. */
