@@ -30,3 +30,9 @@ it('serves the routing profile rule set and the IP echo', async () => {
   expect((await fetch(`${baseUrl}/__public/ip`)).status).toBe(200);
   expect((await fetch(`${baseUrl}/__public/rules/other.json`)).status).toBe(404);
 });
+
+it('answers the connectivity check with an empty 204', async () => {
+  const answer = await fetch(`${baseUrl}/generate_204`);
+  expect([answer.status, await answer.text()]).toEqual([204, '']);
+  expect((await fetch(`${baseUrl}/generate_2040`)).status).toBe(404);
+});

@@ -1,12 +1,15 @@
 /**
  * The fake public services of the dev server under "/__public/": the speed-test servers, the
- * IP-echo lookup and the rule-set files of the routing profile. (The control sites of the availability reports are the dev server's own TLS
+ * IP-echo lookup and the rule-set files of the routing profile; and the connectivity check at
+ * "/generate_204". (The control sites of the availability reports are the dev server's own TLS
  * origin.)
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SpeedTestService } from './speedtest';
 
 export const PUBLIC_PREFIX = '/__public';
+/** The connectivity check: an empty 204 answer, as the public check sites give. */
+export const CONNECTIVITY_CHECK_PATH = '/generate_204';
 
 export class PublicServices {
   constructor(readonly speedTest: SpeedTestService = new SpeedTestService()) {}
@@ -14,6 +17,11 @@ export class PublicServices {
   /** Answers the request when it is one of the public services'; false leaves it to the next. */
   async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     const path = req.url ?? '/';
+    if (path === CONNECTIVITY_CHECK_PATH || path.startsWith(`${CONNECTIVITY_CHECK_PATH}?`)) {
+      res.writeHead(204, { 'cache-control': 'no-store' });
+      res.end();
+      return true;
+    }
     if (!path.startsWith(`${PUBLIC_PREFIX}/`)) return false;
     const rest = path.slice(PUBLIC_PREFIX.length);
     if (rest.startsWith('/speedtest/')) {

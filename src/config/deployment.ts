@@ -23,10 +23,11 @@ export const deployment = {
   /** The public DNS-over-TLS resolver of the tunnel's "remote" DNS server (host or address). */
   dnsOverTlsResolver: '1.1.1.1',
   /**
-   * The connectivity-check URL: the tunnel's latency test group, the engine's delay probes and
-   * the idle monitor (which does not count traffic to its host) all use it.
+   * The connectivity-check URL (path "/generate_204"; the dev server answers it): the tunnel's
+   * latency test group, the engine's delay probes and the idle monitor (which does not count
+   * traffic to its host) all use it.
    */
-  connectivityCheckUrl: 'https://www.gstatic.com/generate_204',
+  connectivityCheckUrl: 'https://localhost:8443/generate_204',
   /**
    * The public speed-test servers (the dev server fakes them under "/__public/"): the first
    * provider's web and speed hosts, the second and third providers' hosts, and the https root of a

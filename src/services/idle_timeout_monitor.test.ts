@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deployment } from '../config/deployment';
 import { captureDebugLog } from '../platform/debug_log';
 import { DateTime } from '../platform/time';
 import { ClashConnection } from './clash_api_client';
 import { FakeClashController, until } from './clash_controller_test_support';
 import { IdleTimeoutMonitor, IdleTrafficWindow } from './idle_timeout_monitor';
 
-const checkHost = new URL('https://www.gstatic.com/generate_204').hostname;
+const checkHost = new URL(deployment.connectivityCheckUrl).hostname;
 
 function at(seconds: number): DateTime {
   return DateTime.now(true, () => 1_700_000_000_000 + seconds * 1000);
