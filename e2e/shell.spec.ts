@@ -103,6 +103,16 @@ test('the mobile shell pages through its tabs by swipe, round the ring', async (
   await expect(activeTab(page)).toHaveAttribute('data-tab', 'account');
   await expect(page.locator('[data-pager-page="4"]')).not.toHaveAttribute('aria-hidden', 'true');
   await page.screenshot({ path: 'e2e-screenshots/shell-mobile-account.png' });
+
+  // A page opened over the shell; the browser's back button is the system back that closes it.
+  await page.getByRole('tab', { name: 'Главная' }).click();
+  const pages = page.locator('[data-navigator] > [data-route-kind="page"]');
+  const before = await pages.count();
+  await page.getByRole('button', { name: 'Пополнить баланс' }).first().click();
+  await expect(pages).toHaveCount(before + 1);
+  await page.goBack();
+  await expect(pages).toHaveCount(before);
+  await expect(activeTab(page)).toHaveAttribute('data-tab', 'home');
 });
 
 test('the desktop shell changes tabs from its sidebar', async ({ page }) => {
