@@ -6,7 +6,7 @@ import { NavigatorKey } from '../platform/ui/navigator';
 import { AppNavigator, type NamedRouteBuilder } from '../platform/ui/navigator_view';
 import { OverlayLayer } from '../platform/ui/overlay';
 import { useListenable } from '../platform/use_listenable';
-import { PlansScreen } from '../screens/placeholder_pages';
+import { PlansScreen } from '../screens/plans_screen';
 import { AuthScreenMode, LoginScreen } from '../screens/login_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
 import { DevicesScreen, PaymentHistoryScreen } from '../screens/placeholder_pages_app';

@@ -11,6 +11,10 @@ export const deployment = {
   assetBaseUrl: '/assets/',
   /** The messenger bot link; the app adds "start" (the dev server's bot page stands in for it). */
   messengerBotUrl: 'https://localhost:8443/__dev/bot',
+  /** The messenger's public link host: share links ("/share/url") and mention pages. */
+  messengerLinkHost: 't.me',
+  /** The support e-mail address of the feed's "write by e-mail" links. */
+  supportEmail: 'support@zelvik.example',
   /** The host of the app's own web links (sign-in letters, OAuth and messenger-bot returns). */
   appLinkHost: 'localhost',
   /**

@@ -33,7 +33,7 @@ import type { VpnManager } from '../services/vpn_manager';
 import { showAppSnackBar } from '../widgets/app_snack_bar';
 import { showPromoAnnouncementDialog } from '../widgets/promo_announcement_dialog';
 import { updateGateCovering, type CoveringFlag } from '../widgets/update_gate_covering';
-import { PlansScreen } from './placeholder_pages';
+import { PlansScreen } from './plans_screen';
 import {
   isUsableSubscription,
   subscriptionGateMessage,

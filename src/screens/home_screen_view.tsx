@@ -26,7 +26,7 @@ import { OVCard } from '../widgets/ov_card';
 import { PulseToggle } from '../widgets/pulse_toggle';
 import { SubscriptionBanner } from '../widgets/subscription_banner';
 import { UnreadBadge } from '../widgets/unread_badge';
-import { AnnouncementsScreen } from './placeholder_pages';
+import { AnnouncementsScreen } from './announcements_screen';
 import { _shortError } from './home_screen_text';
 
 export interface HomeServerCardData {

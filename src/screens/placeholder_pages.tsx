@@ -46,23 +46,6 @@ function TitlePage({ title, back = true }: { title: string; back?: boolean }) {
   );
 }
 
-/** The plans catalogue; `initialProductCode` opens that product at once. */
-export function PlansScreen(_props: { initialProductCode?: string | null }) {
-  return <TitlePage title="Тарифы" />;
-}
-
-/** The extra-traffic purchase at `pricePerGbRub` whole roubles per gigabyte. */
-export function ExtraTrafficScreen(_props: { pricePerGbRub: number }) {
-  return <TitlePage title="Доп. трафик" />;
-}
-
-export function TopUpScreen() {
-  return <TitlePage title="Пополнение баланса" />;
-}
-
-export function ReferralScreen() {
-  return <TitlePage title="Реферальная программа" />;
-}
 
 /** The notification feed; `inShell` makes it the shell's own notifications page. */
 export function AnnouncementsScreen({ inShell }: { inShell: boolean }) {

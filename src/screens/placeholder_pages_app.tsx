@@ -83,10 +83,6 @@ export function DevicesScreen() {
   return <TitlePage title="Устройства" back />;
 }
 
-export function PaymentHistoryScreen() {
-  return <TitlePage title="История платежей" back />;
-}
-
 /** Links the sign-in method `provider` with the link `token` at once. */
 export function LinkProviderScreen(_props: { token: string; provider: string }) {
   return <TitlePage title="Привязка способа входа" />;

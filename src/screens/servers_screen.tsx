@@ -25,7 +25,7 @@ import { AppTypography } from '../theme/app_typography';
 import { CircularProgress } from '../widgets/circular_progress';
 import { CountryFlag } from '../widgets/country_flag';
 import { OVCard } from '../widgets/ov_card';
-import { PlansScreen } from './placeholder_pages';
+import { PlansScreen } from './plans_screen';
 import { TabRootAppBar } from './servers_screen_app_bar';
 import { PullToRefresh } from './servers_screen_pull';
 import { AutoServerTile, ServerTile, StandardBody } from './servers_screen_tiles';

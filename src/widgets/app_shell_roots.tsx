@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AnnouncementsScreen } from '../screens/placeholder_pages';
+import { AnnouncementsScreen } from '../screens/announcements_screen';
 import { HomeScreen } from '../screens/home_screen';
 import { ProfileScreen, SettingsScreen } from '../screens/placeholder_pages_app';
 import { ServersScreen } from '../screens/servers_screen';

@@ -1,7 +1,7 @@
 import type { Listenable } from '../platform/change_notifier';
 import { useBuildContext } from '../platform/ui/build_context';
 import { useListenable } from '../platform/use_listenable';
-import { TopUpScreen } from '../screens/placeholder_pages';
+import { TopUpScreen } from '../screens/top_up_screen';
 import { AccountService } from '../services/account_service';
 import type { TopupConfig } from '../services/backend_models_payments';
 import { balanceAmount } from '../services/money_format';

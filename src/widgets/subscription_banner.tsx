@@ -4,7 +4,8 @@ import { SubscriptionTier, type SubscriptionState } from '../models/subscription
 import type { ModelTime } from '../models/model_time';
 import { useBuildContext } from '../platform/ui/build_context';
 import type { Color } from '../platform/ui/color';
-import { ExtraTrafficScreen, PlansScreen } from '../screens/placeholder_pages';
+import { ExtraTrafficScreen } from '../screens/extra_traffic_screen';
+import { PlansScreen } from '../screens/plans_screen';
 import { cooldownDaysText } from '../services/backend_errors';
 import { ShellNav } from '../services/shell_nav';
 import { useIsDesktopLayout } from '../theme/app_breakpoints';
