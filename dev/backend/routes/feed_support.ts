@@ -524,7 +524,8 @@ export function registerFeedSupportRoutes(router: Router, state: BackendState): 
     withTicket(req, (ticket) => {
       const body = _body(req);
       if (typeof body.body !== 'string') return errorJson(400, 'invalid_body');
-      if (ticket.status !== 'open') return errorJson(409, 'ticket_closed');
+      // A new message opens a closed ticket again.
+      ticket.status = 'open';
       const message = feed.addUserMessage(ticket, body.body, _texts(body.image_urls), now());
       return json(200, _messageJson(ticket, message, state.publicBaseUrl));
     }),
