@@ -2,6 +2,13 @@
  * Deployment settings: addresses and ids that differ between builds. The development build
  * points at the local dev server (`npm start`). Each area adds its own settings here.
  */
+/**
+ * The dev server's origin: in the browser the page's own (the server may run on any port), else
+ * the default of `npm start`.
+ */
+const _devServerOrigin =
+  typeof location === 'undefined' ? 'https://localhost:8443' : location.origin;
+
 export const deployment = {
   /** The built-in default backend base URL. */
   defaultBackendBaseUrl: 'https://localhost:8443',
@@ -15,6 +22,8 @@ export const deployment = {
   messengerLinkHost: 't.me',
   /** The support e-mail address of the feed's "write by e-mail" links. */
   supportEmail: 'support@zelvik.example',
+  /** The privacy policy page that the profile opens outside the app. */
+  privacyPolicyUrl: 'https://zelvik.example/privacy',
   /** The host of the app's own web links (sign-in letters, OAuth and messenger-bot returns). */
   appLinkHost: 'localhost',
   /**
@@ -38,11 +47,11 @@ export const deployment = {
    * public DNS resolver as the fallback ping target.
    */
   speedTest: {
-    cloudflareWebBase: 'https://localhost:8443/__public/speedtest/cloudflare-web',
-    cloudflareSpeedBase: 'https://localhost:8443/__public/speedtest/cloudflare-speed',
-    ovhBase: 'https://localhost:8443/__public/speedtest/ovh',
-    tele2Base: 'https://localhost:8443/__public/speedtest/tele2',
-    fallbackPingUrl: 'https://localhost:8443/__public/speedtest/dns/',
+    cloudflareWebBase: `${_devServerOrigin}/__public/speedtest/cloudflare-web`,
+    cloudflareSpeedBase: `${_devServerOrigin}/__public/speedtest/cloudflare-speed`,
+    ovhBase: `${_devServerOrigin}/__public/speedtest/ovh`,
+    tele2Base: `${_devServerOrigin}/__public/speedtest/tele2`,
+    fallbackPingUrl: `${_devServerOrigin}/__public/speedtest/dns/`,
   },
   /**
    * The availability reports' control sites (probed by TCP and TLS with the certificate checked;

@@ -1,0 +1,274 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+interface Letter {
+  to: string;
+  link: string;
+}
+
+interface NativeState {
+  vpn: { status: string; starts: number };
+}
+
+/** Signs a user in through the dev mailbox and returns the session's token pair. */
+async function signIn(request: APIRequestContext, email: string) {
+  expect((await request.post('/api/v1/auth/request', { data: { email } })).status()).toBe(204);
+  const mailbox = (await (await request.get('/__dev/mailbox.json')).json()) as {
+    letters: Letter[];
+  };
+  const letter = mailbox.letters.filter((each) => each.to === email).at(-1);
+  const token = new URL(letter?.link ?? 'https://invalid/').searchParams.get('token');
+  expect(token).toBeTruthy();
+  const answer = await request.post('/api/v1/auth/verify', { data: { token } });
+  expect(answer.status()).toBe(200);
+  return (await answer.json()) as { access_token: string; refresh_token: string };
+}
+
+/** Buys the plan with manual server choice on the fake payment page. */
+async function buyProfessional(request: APIRequestContext, access: string): Promise<void> {
+  const headers = { authorization: `Bearer ${access}` };
+  const methods = (await (
+    await request.get('/api/v1/payments/methods?amount=349', { headers })
+  ).json()) as { methods: { code: string }[] };
+  const method = methods.methods.find((each) => each.code !== 'credits');
+  const created = await request.post('/api/v1/payments/create', {
+    headers,
+    data: { plan_code: 'professional_1m', method_code: method?.code ?? '', source: 'app:android' },
+  });
+  expect(created.status()).toBe(200);
+  const { payment_id: id } = (await created.json()) as { payment_id: string };
+  expect((await request.post(`/__public/pay/${id}/confirm`)).ok()).toBe(true);
+}
+
+/** Leaves a signed-in session and the onboarding flag in the app's store, then reloads. */
+async function seedSession(page: Page, email: string, professional: boolean): Promise<void> {
+  const request = page.context().request;
+  const tokens = await signIn(request, email);
+  if (professional) await buyProfessional(request, tokens.access_token);
+  await page.goto('/');
+  await page.evaluate(
+    async (pair) => {
+      const storagePath = '/src/services/secure_storage.ts';
+      const { SecureStorage } = (await import(
+        /* @vite-ignore */ storagePath
+      )) as typeof import('../src/services/secure_storage');
+      const storage = new SecureStorage();
+      await storage.writeRaw('backend_access_token', pair.access);
+      await storage.writeRaw('backend_refresh_token', pair.refresh);
+      await storage.markOnboarded();
+      const infoPath = '/src/platform/package_info.ts';
+      const { packageInfo } = (await import(/* @vite-ignore */ infoPath)) as {
+        packageInfo: { buildNumber: number };
+      };
+      // The swipe demonstration has been seen on this build.
+      await storage.writeRaw('swipe_nav_hint_last_build_v1', String(packageInfo.buildNumber));
+    },
+    { access: tokens.access_token, refresh: tokens.refresh_token },
+  );
+  // The promo shown at app open is closed whenever it stands in the way.
+  await page.addLocatorHandler(page.getByRole('button', { name: 'Закрыть' }), async (close) => {
+    await close.click();
+  });
+  await page.reload();
+}
+
+async function nativeState(page: Page): Promise<NativeState> {
+  return (await (await page.context().request.get('/__dev/native/state')).json()) as NativeState;
+}
+
+async function native(page: Page, action: string, body: Record<string, unknown> = {}) {
+  const answer = await page.context().request.post(`/__dev/native/${action}`, { data: body });
+  expect(answer.ok()).toBe(true);
+}
+
+/** Lets transitions finish before a screenshot. */
+const settle = (page: Page) => page.waitForTimeout(450);
+
+const toggle = (page: Page) => page.getByTestId('pulse-toggle').first();
+const homePage = (page: Page) => page.locator('[data-page="home"]').first();
+
+function shot(page: Page, name: string) {
+  return page.screenshot({ path: `e2e-screenshots/connection-${name}.png` });
+}
+
+test('connect, pick a node, measure the speed, disconnect and recover from a drop', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await page.setViewportSize({ width: 393, height: 851 });
+  await seedSession(page, `connect-road-${Date.now()}@example.com`, true);
+  const home = homePage(page);
+  await expect(toggle(page)).toHaveAttribute('data-status', 'disconnected');
+  await expect(home.getByTestId('home-status-line')).toHaveText('Отключено');
+  await settle(page);
+  await shot(page, 'mobile-home-disconnected');
+
+  // The pool request is held back a moment, so that the connecting look can be seen.
+  let holdPool = true;
+  await page.route('**/api/v1/vpn/connection', async (route) => {
+    if (holdPool) await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  await toggle(page).click();
+  await expect(toggle(page)).toHaveAttribute('data-status', 'connecting');
+  await expect(home.getByTestId('home-status-line')).toHaveText('Подключение...');
+  await shot(page, 'mobile-home-connecting');
+  holdPool = false;
+
+  await expect(toggle(page)).toHaveAttribute('data-status', 'connected', { timeout: 20_000 });
+  expect((await nativeState(page)).vpn.status).toBe('connected');
+  await expect(home.getByTestId('home-status-line')).toHaveText('Подключено');
+  const clock = home.getByTestId('home-session-clock');
+  await expect(clock).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
+  const first = await clock.textContent();
+  await expect(clock).not.toHaveText(first ?? '', { timeout: 5000 });
+  await settle(page);
+  await shot(page, 'mobile-home-connected');
+
+  // A pick while connected reconnects the tunnel to that node and returns to the Home tab.
+  const startsBefore = (await nativeState(page)).vpn.starts;
+  await page.locator('[role="tab"][data-tab="servers"]').click();
+  // The pager comes to rest before anything on the page is touched.
+  await settle(page);
+  const servers = page.locator('[data-page="servers"]').first();
+  const germany = servers.locator('[data-testid="server-row"][data-name="Германия 1"]');
+  await expect(germany).toBeVisible({ timeout: 15_000 });
+  await expect(germany.getByTestId('signal-bars')).toHaveAttribute('data-level', /[1-4]/);
+  await settle(page);
+  await shot(page, 'mobile-servers');
+  await germany.click();
+  await expect(page.locator('[role="tab"][aria-selected="true"]')).toHaveAttribute(
+    'data-tab',
+    'home',
+  );
+  await expect(toggle(page)).toHaveAttribute('data-status', 'connected', { timeout: 20_000 });
+  await expect
+    .poll(async () => (await nativeState(page)).vpn.starts, { timeout: 20_000 })
+    .toBeGreaterThan(startsBefore);
+  await expect(home.getByTestId('home-server-card')).toContainText('Германия 1');
+  await expect(home.getByTestId('home-server-card')).toContainText('Подключён');
+
+  // The speed test against the dev server's public services, on a throttled line.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 15,
+    downloadThroughput: (40 * 1_000_000) / 8,
+    uploadThroughput: (8 * 1_000_000) / 8,
+  });
+  await page.locator('[role="tab"][data-tab="speed"]').click();
+  // The pager comes to rest before anything on the page is touched.
+  await settle(page);
+  const speed = page.locator('[data-page="speed"]').first();
+  await speed.getByRole('button', { name: 'Запустить тест скорости' }).click();
+  await expect(speed.getByRole('button', { name: 'Прервать тест' })).toBeVisible();
+  await expect(speed.getByTestId('speed-phase')).toHaveText(/Входящая…|Исходящая…/, {
+    timeout: 20_000,
+  });
+  await shot(page, 'mobile-speed-running');
+  await expect(speed.getByRole('button', { name: 'Повторить тест' })).toBeVisible({
+    timeout: 60_000,
+  });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  const metric = (title: string) =>
+    speed
+      .locator(`[data-testid="speed-metric"][data-title="${title}"]`)
+      .getByTestId('speed-metric-value');
+  const download = Number(await metric('Входящая').textContent());
+  const upload = Number(await metric('Исходящая').textContent());
+  const ping = Number(await metric('Пинг').textContent());
+  // Plausible for a 40/8 Mbit/s line with 15 ms of added latency.
+  expect(download).toBeGreaterThan(5);
+  expect(download).toBeLessThan(60);
+  expect(upload).toBeGreaterThan(0.5);
+  expect(upload).toBeLessThan(15);
+  expect(ping).toBeGreaterThanOrEqual(10);
+  await expect(speed.getByTestId('speed-server')).toHaveText('Сервер теста: Cloudflare');
+  await settle(page);
+  await shot(page, 'mobile-speed-result');
+
+  // Disconnect from the home screen.
+  await page.locator('[role="tab"][data-tab="home"]').click();
+  // The pager comes to rest before anything on the page is touched.
+  await settle(page);
+  await toggle(page).click();
+  await expect(toggle(page)).toHaveAttribute('data-status', 'disconnected', { timeout: 10_000 });
+  expect((await nativeState(page)).vpn.status).toBe('disconnected');
+
+  // Connected again, the simulated phone drops the tunnel; the home screen shows the
+  // reconnect and comes back connected.
+  await toggle(page).click();
+  await expect(toggle(page)).toHaveAttribute('data-status', 'connected', { timeout: 20_000 });
+  const startsBeforeDrop = (await nativeState(page)).vpn.starts;
+  holdPool = true;
+  await native(page, 'drop', { error: 'tunnel lost' });
+  await expect(toggle(page)).not.toHaveAttribute('data-status', 'connected', { timeout: 5000 });
+  await settle(page);
+  await shot(page, 'mobile-home-recovering');
+  holdPool = false;
+  await expect(toggle(page)).toHaveAttribute('data-status', 'connected', { timeout: 30_000 });
+  expect((await nativeState(page)).vpn.starts).toBeGreaterThan(startsBeforeDrop);
+  await expect(home.getByTestId('home-status-line')).toHaveText('Подключено');
+
+  // A start that fails for good leaves the error look.
+  await toggle(page).click();
+  await expect(toggle(page)).toHaveAttribute('data-status', 'disconnected', { timeout: 10_000 });
+  await native(page, 'fail-next-start', {
+    code: 'START_FAILED',
+    message: 'Нужны права administrator',
+  });
+  await toggle(page).click();
+  await expect(toggle(page)).toHaveAttribute('data-status', 'error', { timeout: 20_000 });
+  await expect(home.getByTestId('home-status-line')).toHaveText('Нужны права администратора');
+  await settle(page);
+  await shot(page, 'mobile-home-error');
+});
+
+test('the connection screens in a desktop window', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await seedSession(page, `connect-desktop-${Date.now()}@example.com`, true);
+  const sidebar = page.getByRole('navigation', { name: 'Разделы' });
+  await expect(toggle(page)).toHaveAttribute('data-status', 'disconnected');
+  await settle(page);
+  await shot(page, 'desktop-home-disconnected');
+
+  await toggle(page).click();
+  await expect(toggle(page)).toHaveAttribute('data-status', 'connected', { timeout: 20_000 });
+  await settle(page);
+  await shot(page, 'desktop-home-connected');
+
+  await sidebar.getByRole('button', { name: 'Сервера' }).click();
+  await expect(page.locator('[data-testid="server-row"]').first()).toBeVisible({
+    timeout: 15_000,
+  });
+  await settle(page);
+  await shot(page, 'desktop-servers');
+
+  await sidebar.getByRole('button', { name: 'Скорость' }).click();
+  await expect(page.getByRole('button', { name: 'Запустить тест скорости' })).toBeVisible();
+  await settle(page);
+  await shot(page, 'desktop-speed');
+
+  await sidebar.getByRole('button', { name: 'Главная' }).click();
+  await toggle(page).click();
+  await expect(toggle(page)).toHaveAttribute('data-status', 'disconnected', { timeout: 10_000 });
+});
+
+test('a trial plan sees the automatic choice and the professional offer', async ({ page }) => {
+  await page.setViewportSize({ width: 393, height: 851 });
+  await seedSession(page, `connect-trial-${Date.now()}@example.com`, false);
+  await page.locator('[role="tab"][data-tab="servers"]').click();
+  // The pager comes to rest before anything on the page is touched.
+  await settle(page);
+  const servers = page.locator('[data-page="servers"]').first();
+  await expect(servers.getByText('Профессиональный')).toBeVisible();
+  await expect(servers.getByText('Автоматический выбор')).toBeVisible();
+  await settle(page);
+  await shot(page, 'mobile-servers-trial');
+});
