@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Color } from '../platform/ui/color';
+import { AppTypography } from '../theme/app_typography';
 import { RecordingUrlLauncher, urlLauncherSlot } from '../platform/url_launcher';
 import {
   LinkifiedAnnouncementBody,
@@ -124,7 +125,11 @@ describe('openExternalUrl and LinkifiedAnnouncementBody', () => {
 
   it('shows an em dash for a blank body', () => {
     render(
-      <LinkifiedAnnouncementBody text={' \n '} style={{}} linkColor={new Color(0xff436ed1)} />,
+      <LinkifiedAnnouncementBody
+        text={' \n '}
+        style={AppTypography.ui()}
+        linkColor={new Color(0xff436ed1)}
+      />,
     );
     expect(screen.getByText('—')).toBeInTheDocument();
   });
@@ -133,7 +138,7 @@ describe('openExternalUrl and LinkifiedAnnouncementBody', () => {
     render(
       <LinkifiedAnnouncementBody
         text="Подробнее: zelvik.ru/news. Спасибо"
-        style={{}}
+        style={AppTypography.ui()}
         linkColor={new Color(0xff436ed1)}
       />,
     );
