@@ -18,11 +18,6 @@ export class LazyVpnManager {
       AvailabilityMonitor.instance.attach(manager),
   ) {}
 
-  /** Whether a view has read the manager yet. */
-  get created(): boolean {
-    return this._manager !== null;
-  }
-
   get(): VpnManager {
     if (this._manager) return this._manager;
     const manager = this._create();

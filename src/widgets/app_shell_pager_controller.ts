@@ -51,14 +51,6 @@ export class ShellPagerController extends ChangeNotifier {
     return this._position;
   }
 
-  get page(): number {
-    return Math.round(this._position);
-  }
-
-  get dragging(): boolean {
-    return this._dragging;
-  }
-
   /** Moves at once to `page` and comes to rest there. */
   jumpTo(page: number): void {
     this._stopAnimation();
