@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { LoginLinkErrorScreen } from '../screens/login_link_error_screen';
-import { LinkProviderScreen, MergeAccountsScreen } from '../screens/placeholder_pages_app';
+import { LinkProviderScreen } from '../screens/link_provider_screen';
+import { MergeAccountsScreen } from '../screens/merge_accounts_screen';
 import { VerifyingScreen } from '../screens/verifying_screen';
 import { LoginLinkError } from '../services/account_controller';
 import { AuthLink, AuthLinkKind } from '../services/auth_link';

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { AnnouncementsScreen } from '../screens/announcements_screen';
 import { HomeScreen } from '../screens/home_screen';
-import { ProfileScreen, SettingsScreen } from '../screens/placeholder_pages_app';
+import { ProfileScreen } from '../screens/profile_screen';
+import { SettingsScreen } from '../screens/settings_screen';
 import { ServersScreen } from '../screens/servers_screen';
 import { SpeedScreen } from '../screens/speed_screen';
 import type { AppTab } from '../services/shell_nav';
