@@ -19,7 +19,6 @@ import { CircularProgress } from '../widgets/circular_progress';
 import { MaterialIcon } from '../widgets/material_icon';
 import { OVButton } from '../widgets/ov_button';
 import { OVCard } from '../widgets/ov_card';
-import { OVPill } from '../widgets/ov_pill';
 import { ShellPageScaffold } from '../widgets/shell_page_scaffold';
 import { PaymentMethodScreen } from './payment_method_screen';
 import { PurchaseIcons } from './purchase_icons';
@@ -272,21 +271,31 @@ function ProductOverviewCard({
       {badge !== null && (
         <span
           data-testid="product-badge"
-          style={{
-            position: 'absolute',
-            top: -10,
-            right: 18,
-            padding: '3px 10px',
-            borderRadius: 100,
-            backgroundColor: palette.accent.css,
-            pointerEvents: 'none',
-            ...AppTypography.ui({ fontSize: 11, fontWeight: 700, color: palette.onAccent }),
-          }}
+          style={{ position: 'absolute', top: -10, right: 18, pointerEvents: 'none' }}
         >
-          {badge}
+          <AccentPill text={badge} />
         </span>
       )}
     </div>
+  );
+}
+
+/** A small label on the accent colour (product badges, an offer's saving). */
+function AccentPill({ text }: { text: string }) {
+  const palette = useAppPalette();
+  return (
+    <span
+      style={{
+        display: 'inline-block',
+        padding: '3px 10px',
+        borderRadius: 100,
+        backgroundColor: palette.accent.css,
+        whiteSpace: 'nowrap',
+        ...AppTypography.ui({ fontSize: 11, fontWeight: 700, color: palette.onAccent }),
+      }}
+    >
+      {text}
+    </span>
   );
 }
 
@@ -407,7 +416,7 @@ export function ProductOffersScreen({ product }: { product: PlanProduct }) {
             <span style={AppTypography.ui({ fontSize: 14, color: palette.textMuted })}>
               {_periodLabel(shown)}
             </span>
-            {shown.saveBadge !== null && <OVPill text={shown.saveBadge} tone="brand" />}
+            {shown.saveBadge !== null && <AccentPill text={shown.saveBadge} />}
           </div>
           {hint !== null && (
             <div

@@ -1,0 +1,137 @@
+import { expect, test, type Page } from '@playwright/test';
+
+interface Letter {
+  to: string;
+  link: string;
+}
+
+const widths = [
+  { name: 'mobile', viewport: { width: 390, height: 844 } },
+  { name: 'desktop', viewport: { width: 1280, height: 900 } },
+] as const;
+
+/**
+ * Signs a user in against the fake backend (a letter from the dev mailbox, its token verified)
+ * and leaves the session and the onboarding flag in the app's secure store, as a finished
+ * sign-in would; then opens the app on Home.
+ */
+async function seedSession(page: Page, email: string): Promise<void> {
+  const request = page.context().request;
+  expect((await request.post('/api/v1/auth/request', { data: { email } })).status()).toBe(204);
+  const mailbox = (await (await request.get('/__dev/mailbox.json')).json()) as {
+    letters: Letter[];
+  };
+  const letter = mailbox.letters.filter((each) => each.to === email).at(-1);
+  const token = new URL(letter?.link ?? 'https://invalid/').searchParams.get('token');
+  expect(token).toBeTruthy();
+  const answer = await request.post('/api/v1/auth/verify', { data: { token } });
+  expect(answer.status()).toBe(200);
+  const tokens = (await answer.json()) as { access_token: string; refresh_token: string };
+
+  await page.goto('/');
+  await page.evaluate(
+    async (pair) => {
+      const storagePath = '/src/services/secure_storage.ts';
+      const { SecureStorage } = (await import(
+        /* @vite-ignore */ storagePath
+      )) as typeof import('../src/services/secure_storage');
+      const storage = new SecureStorage();
+      await storage.writeRaw('backend_access_token', pair.access);
+      await storage.writeRaw('backend_refresh_token', pair.refresh);
+      await storage.markOnboarded();
+      const packageInfoPath = '/src/platform/package_info.ts';
+      const { packageInfo } = (await import(
+        /* @vite-ignore */ packageInfoPath
+      )) as typeof import('../src/platform/package_info');
+      await storage.writeRaw('swipe_nav_hint_last_build_v1', String(packageInfo.buildNumber));
+    },
+    { access: tokens.access_token, refresh: tokens.refresh_token },
+  );
+  // Whatever opens over Home at app open (the promo, an update offer) is put away.
+  await page.addLocatorHandler(page.getByRole('button', { name: 'Позже' }), async (later) => {
+    await later.click({ timeout: 2_000 }).catch(() => undefined);
+  });
+  const promoTick = page.waitForResponse((response) =>
+    response.url().endsWith('/client-announcements/tick'),
+  );
+  await page.reload();
+  await promoTick;
+  const close = page.locator('[role="dialog"]').getByRole('button', { name: 'Закрыть' });
+  await page.waitForTimeout(600);
+  if (await close.isVisible()) await close.click();
+  await expect(close).toBeHidden();
+}
+
+/** Lets page transitions finish before a screenshot. */
+const settle = (page: Page) => page.waitForTimeout(450);
+
+for (const { name, viewport } of widths) {
+  test.describe(`purchase, ${name}`, () => {
+    test.use({ viewport });
+
+    test('plans, offers, checkout, the outside payment page and back on Home', async ({ page }) => {
+      await seedSession(page, `buyer-${name}@example.ru`);
+
+      // The trial banner on Home leads to the plans.
+      await page.locator('[data-banner]').first().click();
+      await expect(page.getByRole('heading', { name: 'Тарифы' })).toBeVisible();
+      const professional = page.locator('[data-product="professional"]');
+      await expect(professional.getByText('Рекомендуется')).toBeVisible();
+      await expect(page.locator('[data-product]')).toHaveCount(3);
+      await settle(page);
+      await page.screenshot({ path: `e2e-screenshots/purchase_${name}_01_plans.png` });
+
+      await professional.getByText('Профессиональный').click();
+      await expect(page.getByRole('heading', { name: 'Профессиональный' })).toBeVisible();
+      const period = page.getByLabel('Срок');
+      await expect(period).toHaveValue('0');
+      await expect(page.getByTestId('offer-price')).toHaveText('349 ₽');
+      await period.selectOption({ label: '3 месяца — 899 ₽' });
+      await expect(page.getByTestId('offer-price')).toHaveText('899 ₽');
+      await expect(page.getByText('500 ГБ / месяц')).toBeVisible();
+      await settle(page);
+      await page.screenshot({ path: `e2e-screenshots/purchase_${name}_02_offers.png` });
+
+      // The seeded wallet holds 609 ₽: it pays part, a card the rest.
+      await page.getByRole('button', { name: 'Оплатить', exact: true }).click();
+      await expect(page.getByRole('heading', { name: 'Оплата' })).toBeVisible();
+      await expect(page.getByText('Спишется 609 ₽ · к оплате 290 ₽')).toBeVisible();
+      await page.getByText('СБП', { exact: true }).click();
+      await page.getByText('Банковская карта').click();
+      await expect(page.locator('[data-method="bank_card"]')).toHaveAttribute(
+        'data-selected',
+        'true',
+      );
+      await settle(page);
+      await page.screenshot({ path: `e2e-screenshots/purchase_${name}_03_checkout.png` });
+
+      const outside = page.context().waitForEvent('page');
+      await page.getByRole('button', { name: 'Оплатить 290 ₽' }).click();
+      const payPage = await outside;
+      await payPage.waitForLoadState();
+      await expect(page.getByText('Завершите оплату в браузере')).toBeVisible();
+      await settle(page);
+      await page.screenshot({ path: `e2e-screenshots/purchase_${name}_04_wait.png` });
+      await expect(payPage.locator('#amount')).toHaveText('899 ₽');
+      await payPage.screenshot({ path: `e2e-screenshots/purchase_${name}_05_payment_page.png` });
+      await payPage.locator('#confirm').click();
+      await expect(payPage.locator('#result')).toHaveText('Оплата прошла');
+      await payPage.close();
+
+      // The wait page sees the payment settled; the checkout refreshes and goes Home.
+      await expect(
+        page.getByText('Подписка активирована! Добро пожаловать в премиум.'),
+      ).toBeVisible({ timeout: 15_000 });
+      await expect(page.locator('[data-page="shell"]')).toBeVisible();
+      await expect(
+        page.locator(
+          '[data-tab="home"][aria-selected="true"], [data-tab="home"][aria-current="page"]',
+        ),
+      ).toHaveCount(1);
+      await expect(page.getByText('Завершите оплату в браузере')).toHaveCount(0);
+      await expect(page.getByRole('heading', { name: 'Оплата' })).toHaveCount(0);
+      await settle(page);
+      await page.screenshot({ path: `e2e-screenshots/purchase_${name}_06_home.png` });
+    });
+  });
+}
