@@ -183,3 +183,36 @@ test('an OAuth provider signs in through its outside page and the link back', as
   await expect(outside.locator('[data-page="shell"]')).toBeVisible({ timeout: 15_000 });
   await outside.screenshot({ path: 'e2e-screenshots/sign_in_oauth_shell.png' });
 });
+
+for (const { name, viewport } of widths) {
+  test(`the splash offers a retry while the backend cannot be reached (${name})`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await putOffUpdateOffer(page);
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Создать аккаунт' })).toBeVisible();
+    // A stored sign-in from an earlier run, with no account cache to fall back on.
+    await page.evaluate(async () => {
+      const path = '/src/services/secure_storage.ts';
+      const { SecureStorage } = (await import(
+        /* @vite-ignore */ path
+      )) as typeof import('../src/services/secure_storage');
+      const storage = new SecureStorage();
+      await storage.writeRaw('backend_access_token', 'acc_stale');
+      await storage.writeRaw('backend_refresh_token', 'ref_stale');
+      await storage.markOnboarded();
+    });
+    await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
+    await page.reload();
+    await expect(page.getByText('Не удалось подключиться')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('Нет соединения с сервером')).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: `e2e-screenshots/sign_in_${name}_splash_offline.png` });
+
+    // Back online, the retry finds the stored sign-in refused and routes to the sign-in page.
+    await page.unroute('**/api/v1/**');
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible({ timeout: 15_000 });
+  });
+}

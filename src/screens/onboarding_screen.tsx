@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
+import { useMediaQuery } from '../platform/ui/media_query';
 import { useNavigator } from '../platform/ui/navigator_view';
 import { SecureStorage } from '../services/secure_storage';
 import { useAppPalette } from '../theme/app_palette';
@@ -42,6 +43,7 @@ export function OnboardingScreen({ storage }: { storage?: Pick<SecureStorage, 'm
   const [store] = useState(() => storage ?? new SecureStorage());
   const navigator = useNavigator();
   const palette = useAppPalette();
+  const inset = useMediaQuery().padding;
   const mounted = useMounted();
   const [step, setStep] = useState(0);
   const done = step >= _items.length - 1;
@@ -84,7 +86,7 @@ export function OnboardingScreen({ storage }: { storage?: Pick<SecureStorage, 'm
           maxWidth: 560,
           height: '100%',
           boxSizing: 'border-box',
-          padding: '12px 20px 20px',
+          padding: `${inset.top + 12}px ${inset.right + 20}px ${inset.bottom + 20}px ${inset.left + 20}px`,
           display: 'flex',
           flexDirection: 'column',
         }}

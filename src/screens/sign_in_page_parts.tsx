@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useMediaQuery } from '../platform/ui/media_query';
 import { useNavigator, useRoute } from '../platform/ui/navigator_view';
 import { useListenable } from '../platform/use_listenable';
 import { useAppPalette } from '../theme/app_palette';
@@ -73,6 +74,7 @@ export function SignInPage({
   center?: boolean;
 }) {
   const palette = useAppPalette();
+  const inset = useMediaQuery().padding;
   const style: CSSProperties = {
     position: 'absolute',
     inset: 0,
@@ -82,7 +84,8 @@ export function SignInPage({
     flexDirection: 'column',
     justifyContent: center ? 'center' : 'flex-start',
     boxSizing: 'border-box',
-    padding: '0 16px 24px',
+    // Inside the safe area, with the page's own margins.
+    padding: `${inset.top}px ${inset.right + 16}px ${inset.bottom + 24}px ${inset.left + 16}px`,
   };
   return (
     <div data-page={name} style={style}>
