@@ -121,6 +121,9 @@ test('the desktop shell changes tabs from its sidebar', async ({ page }) => {
   const sidebar = page.getByRole('navigation', { name: 'Разделы' });
   await expect(sidebar).toBeVisible();
   await expect(sidebar.locator('[data-tab="home"]')).toHaveAttribute('aria-current', 'page');
+  // The seeded feed has unread items: the notifications item carries their count.
+  await expect(sidebar.locator('[data-tab="notifications"]')).toContainText(/Уведомления\s*\d+/);
+  await expect(sidebar.locator('[data-tab="servers"]')).toHaveText('Сервера');
   await settle(page);
   await page.screenshot({ path: 'e2e-screenshots/shell-desktop-home.png' });
 
