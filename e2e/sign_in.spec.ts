@@ -216,3 +216,27 @@ for (const { name, viewport } of widths) {
     await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible({ timeout: 15_000 });
   });
 }
+
+for (const { name, viewport } of widths) {
+  test(`onboarding steps and the light sign-in page (${name})`, async ({ page }) => {
+    await page.setViewportSize(viewport);
+    await page.goto('/e2e/sign_in_pages/?theme=light');
+    await expect(page.getByRole('heading', { name: 'Как это работает' })).toBeVisible();
+    await expect(page.locator('[data-step]')).toHaveCount(1);
+    for (const count of [2, 3, 4]) {
+      await page.getByRole('button', { name: 'Далее' }).click();
+      await expect(page.locator('[data-step]')).toHaveCount(count);
+    }
+    await settle(page);
+    await page.screenshot({ path: `e2e-screenshots/sign_in_${name}_onboarding.png` });
+    await page.getByRole('button', { name: 'Начать' }).click();
+    await expect(page.getByRole('heading', { name: 'Регистрация' })).toBeVisible();
+
+    await page.goto('/e2e/sign_in_pages/?theme=light&page=login');
+    await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible();
+    await page.getByPlaceholder('name@example.ru').fill('anna@yandx.ru');
+    await expect(page.getByRole('alert')).toContainText('yandex.ru');
+    await settle(page);
+    await page.screenshot({ path: `e2e-screenshots/sign_in_${name}_login_light.png` });
+  });
+}
