@@ -4,9 +4,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { useBuildContext, type BuildContext } from './build_context';
 import { showModalBottomSheet } from './bottom_sheet';
 import { showDialog } from './dialog';
-import { NavigatorKey, NavigatorObserver, type NavigatorState } from './navigator';
+import { NavigatorKey, NavigatorObserver, NavigatorState } from './navigator';
 import { AppNavigator, useRoute } from './navigator_view';
-import { PageRoute, type Route } from './route';
+import { PageRoute, PopupRoute, type Route } from './route';
 import { FakeSystemBack } from './system_back';
 
 class RecordingObserver extends NavigatorObserver {
@@ -329,5 +329,17 @@ describe('dialogs and bottom sheets', () => {
       fireEvent.click(document.querySelector('[data-barrier]') as HTMLElement);
     });
     await expect(second).resolves.toBeUndefined();
+  });
+});
+
+describe('NavigatorState held routes', () => {
+  it('lets a replaced page go once its successor has come in, with a pop-up above it', () => {
+    const nav = new NavigatorState([page('splash')]);
+    const shell = page('shell');
+    void nav.pushReplacement(shell);
+    void nav.push(new PopupRoute({ builder: () => <p>promo</p> }));
+    expect(nav.exiting.map((each) => each.route.settings.name)).toEqual(['splash']);
+    nav.finishEntrance(shell);
+    expect(nav.exiting).toEqual([]);
   });
 });

@@ -198,9 +198,12 @@ export class NavigatorState extends ChangeNotifier {
     if (this._exiting.length !== before) this.notifyListeners();
   }
 
-  /** Called by the view when `route` has come in: routes held under it can go. */
+  /**
+   * Called by the view when `route` has come in: routes held under it can go, even when a
+   * pop-up has opened above it meanwhile.
+   */
   finishEntrance(route: Route): void {
-    if (this.topRoute !== route) return;
+    if (!this._history.includes(route)) return;
     const before = this._exiting.length;
     this._exiting = this._exiting.filter((each) => each.mode !== 'hold');
     if (this._exiting.length !== before) this.notifyListeners();
