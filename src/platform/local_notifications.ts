@@ -1,3 +1,4 @@
+import { debugLog } from './debug_log';
 import { platformSlot } from './registry';
 
 /** The settings of a notification channel, created by the platform on first use. */
@@ -64,12 +65,18 @@ export class RecordingLocalNotifications implements LocalNotificationsPlatform {
 
 /** The browser's Notification API; what was posted is also kept for tests. */
 export class BrowserLocalNotifications extends RecordingLocalNotifications {
-  override async requestPermission(): Promise<boolean> {
+  override requestPermission(): Promise<boolean> {
     this.permissionRequests += 1;
-    if (typeof Notification === 'undefined') return false;
-    if (Notification.permission === 'default')
-      return (await Notification.requestPermission()) === 'granted';
-    return Notification.permission === 'granted';
+    if (typeof Notification === 'undefined') return Promise.resolve(false);
+    if (Notification.permission === 'default') {
+      // A browser's prompt waits for the user, and the page would stay blank behind it until
+      // then; the request is made, but its answer is not waited for.
+      Notification.requestPermission().catch((error: unknown) => {
+        debugLog(`[LocalNotifications] permission request failed: ${String(error)}`);
+      });
+      return Promise.resolve(false);
+    }
+    return Promise.resolve(Notification.permission === 'granted');
   }
 
   override show(notification: LocalNotification): Promise<void> {
