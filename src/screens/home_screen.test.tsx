@@ -14,7 +14,9 @@ import {
 import { SecureStorage } from '../services/secure_storage';
 import { ServerPreference } from '../services/server_preference';
 import { ShellNav } from '../services/shell_nav';
+import { MediaQuery } from '../platform/ui/media_query';
 import { AppSnackBarHost } from '../widgets/app_snack_bar';
+import { mediaOfWidth } from '../widgets/widget_test_support';
 import { HomeScreen, type HomeScreenDeps } from './home_screen';
 import {
   isUsableSubscription,
@@ -289,6 +291,37 @@ describe('HomeScreen', () => {
     Object.assign(manager, change);
     show();
     expect(screen.getByTestId('home-status-line')).toHaveTextContent(line);
+  });
+
+  it.each([
+    [
+      'manual choice allowed and a node picked',
+      true,
+      'DE',
+      800,
+      'Германия 1Выбран · нажмите для смены',
+    ],
+    [
+      'a stored node on a plan without manual choice',
+      false,
+      'DE',
+      800,
+      'Сервера переключаются автоматически — выбирается оптимальный вариант.',
+    ],
+    ['the automatic choice in a low window', true, null, 500, 'Автоматически'],
+  ])('server card: %s', async (_name, allowed, country, height, text) => {
+    account.subscription = subscription({ allowManualServerSelect: allowed });
+    const preference = deps.serverPreference as ServerPreference;
+    if (country !== null) {
+      await preference.select({ nodeUuid: 'node-de', name: 'Германия 1', countryCode: country });
+    }
+    renderWithManager(
+      <MediaQuery data={mediaOfWidth(393, height)}>
+        <HomeScreen inShell deps={deps} />
+      </MediaQuery>,
+      manager,
+    );
+    expect(screen.getByTestId('home-server-card')).toHaveTextContent(text);
   });
 
   it('names the unread sum in the bell tooltip', () => {
