@@ -62,6 +62,12 @@ async function seedSession(page: Page, email: string): Promise<void> {
   await expect(close).toBeHidden();
 }
 
+/** The back button of the page on top (pages below it stay in the document). */
+async function back(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Назад' }).last().click();
+  await settle(page);
+}
+
 /** Lets page transitions finish before a screenshot. */
 const settle = (page: Page) => page.waitForTimeout(450);
 
@@ -132,6 +138,61 @@ for (const { name, viewport } of widths) {
       await expect(page.getByRole('heading', { name: 'Оплата' })).toHaveCount(0);
       await settle(page);
       await page.screenshot({ path: `e2e-screenshots/purchase_${name}_06_home.png` });
+    });
+
+    test('top-up, extra traffic, referrals and the two histories', async ({ page }) => {
+      await seedSession(page, `wallet-${name}@example.ru`);
+
+      await page.getByRole('button', { name: 'Пополнить баланс' }).first().click();
+      await expect(page.getByRole('heading', { name: 'Пополнение баланса' })).toBeVisible();
+      await page.getByRole('button', { name: '1000 ₽' }).click();
+      await expect(page.getByText('Бонус +50 ₽ — на баланс попадёт 1050 ₽')).toBeVisible();
+      await settle(page);
+      await page.screenshot({ path: `e2e-screenshots/wallet_${name}_01_top_up.png` });
+      await page.getByRole('button', { name: 'Продолжить — 1000 ₽' }).click();
+      await expect(
+        page.getByTestId('checkout-summary').getByText('Бонус +50 ₽ — на баланс попадёт 1050 ₽'),
+      ).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Пополнить на 1000 ₽' })).toBeVisible();
+      await settle(page);
+      await page.screenshot({ path: `e2e-screenshots/wallet_${name}_02_top_up_checkout.png` });
+      await back(page);
+      await back(page);
+
+      await page.getByRole('button', { name: 'Докупить трафик', exact: true }).first().click();
+      await expect(page.getByRole('heading', { name: 'Доп. трафик' })).toBeVisible();
+      await page.getByRole('button', { name: '10 ГБ' }).click();
+      await expect(page.getByRole('button', { name: 'Продолжить — 500 ₽' })).toBeVisible();
+      await settle(page);
+      await page.screenshot({ path: `e2e-screenshots/wallet_${name}_03_extra_traffic.png` });
+      await back(page);
+
+      await page
+        .getByRole('tab', { name: 'Аккаунт' })
+        .or(page.getByText('Аккаунт', { exact: true }))
+        .first()
+        .click();
+      await page.getByText('Реферальная программа', { exact: true }).first().click();
+      await expect(page.getByText('Ваш промокод')).toBeVisible();
+      const more = page.getByRole('button', { name: 'Показать ещё (52)' });
+      await more.click();
+      await expect(page.getByRole('button', { name: 'Показать ещё (2)' })).toBeVisible();
+      await settle(page);
+      await page.screenshot({ path: `e2e-screenshots/wallet_${name}_04_referrals.png` });
+      await page.getByRole('button', { name: 'История операций' }).click();
+      await expect(page.getByText('История баланса')).toBeVisible();
+      await page.getByRole('button', { name: 'Показать ещё (5)' }).click();
+      await expect(page.locator('[data-entry]')).toHaveCount(25);
+      await expect(page.getByRole('button', { name: /Показать ещё/ })).toHaveCount(0);
+      await settle(page);
+      await page.screenshot({ path: `e2e-screenshots/wallet_${name}_05_credits_history.png` });
+      await back(page);
+      await back(page);
+
+      await page.getByText('История платежей', { exact: true }).first().click();
+      await expect(page.getByTestId('trial-tile')).toBeVisible();
+      await settle(page);
+      await page.screenshot({ path: `e2e-screenshots/wallet_${name}_06_payment_history.png` });
     });
   });
 }

@@ -376,7 +376,9 @@ function CopyRow({ text, bold, onCopy }: { text: string; bold: boolean; onCopy: 
       >
         {text}
       </span>
-      <OVButton label="Копировать" variant="text" height={40} onPressed={onCopy} />
+      <span style={{ flex: 'none' }}>
+        <OVButton label="Копировать" variant="text" height={40} onPressed={onCopy} />
+      </span>
     </div>
   );
 }
