@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { SubscriptionTier, type SubscriptionState } from '../models/subscription_state';
 import { VpnStatus } from '../models/vpn_status';
 import { MemorySecureStore } from '../platform/secure_store';
+import type { PlanProduct } from '../models/plan';
+import { BackendPlanProduct } from '../services/backend_models_payments';
 import { DeviceInfo } from '../services/device_info';
 import {
   VpnNodeCandidate,
@@ -13,6 +15,7 @@ import { SecureStorage } from '../services/secure_storage';
 import { ServerPreference } from '../services/server_preference';
 import { ShellNav } from '../services/shell_nav';
 import { FakeVpnManager, renderWithManager, subscription } from './home_screen_test_support';
+import { PlansScreen, ProductOffersScreen } from './plans_screen';
 import { ServersScreen, type ServersScreenDeps } from './servers_screen';
 
 function node(uuid: string, name: string, country: string, manual = true): VpnNodeCandidate {
@@ -75,6 +78,10 @@ function rig(nodes: VpnNodeCandidate[], latencies: (number | null)[] = []): Rig 
 const rows = () => screen.queryAllByTestId('server-row').map((row) => row.dataset.name);
 const row = (name: string) =>
   screen.getAllByTestId('server-row').find((each) => each.dataset.name === name) as HTMLElement;
+
+const productJson = (code: string) => ({ code, title: code, offers: [] });
+const professional = BackendPlanProduct.fromJson(productJson('professional'));
+const individual = BackendPlanProduct.fromJson(productJson('individual'));
 
 describe('ServersScreen', () => {
   let manager: FakeVpnManager;
@@ -186,5 +193,28 @@ describe('ServersScreen', () => {
     });
     expect(screen.getByTestId('professional-offer')).toHaveTextContent('Профессиональный');
     expect(rows()).toEqual([]);
+  });
+
+  it.each([
+    ['found', () => Promise.resolve([professional, individual]), 'offers', 'professional'],
+    ['missing', () => Promise.resolve([individual]), 'plans', 'professional'],
+    ['failing', () => Promise.reject(new Error('offline')), 'plans', 'professional'],
+  ])('the professional offer when the product is %s', async (_name, products, kind, code) => {
+    const r = rig([]);
+    r.account.subscription = subscription({ tier: SubscriptionTier.trial });
+    r.deps.backend = { getVpnNodeCandidates: r.candidates, listPlanProducts: products };
+    renderWithManager(<ServersScreen deps={r.deps} />, manager, { width: 1280 });
+    fireEvent.click(await screen.findByTestId('professional-offer'));
+    await waitFor(() => {
+      expect(ShellNav.instance.hasNested).toBe(true);
+    });
+    const page = ShellNav.instance.topNested;
+    if (kind === 'offers') {
+      expect(page?.type).toBe(ProductOffersScreen);
+      expect((page?.props as { product: PlanProduct }).product.code).toBe(code);
+    } else {
+      expect(page?.type).toBe(PlansScreen);
+      expect(page?.props).toEqual({ initialProductCode: code });
+    }
   });
 });

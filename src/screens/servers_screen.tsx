@@ -25,7 +25,7 @@ import { AppTypography } from '../theme/app_typography';
 import { CircularProgress } from '../widgets/circular_progress';
 import { CountryFlag } from '../widgets/country_flag';
 import { OVCard } from '../widgets/ov_card';
-import { PlansScreen } from './plans_screen';
+import { PlansScreen, ProductOffersScreen } from './plans_screen';
 import { TabRootAppBar } from './servers_screen_app_bar';
 import { PullToRefresh } from './servers_screen_pull';
 import { AutoServerTile, ServerTile, StandardBody } from './servers_screen_tiles';
@@ -215,10 +215,13 @@ export function ServersScreen({ deps = {} }: { deps?: ServersScreenDeps }) {
         _logged('plan products')(error);
       }
       if (!mounted.current) return;
-      // The product's offers page opens through the plans catalogue on that product.
       ShellNav.open(
         contextRef.current,
-        <PlansScreen initialProductCode={product?.code ?? 'professional'} />,
+        product ? (
+          <ProductOffersScreen product={product} />
+        ) : (
+          <PlansScreen initialProductCode="professional" />
+        ),
       );
     };
     run().catch(_logged('professional offers'));
