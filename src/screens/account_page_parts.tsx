@@ -113,7 +113,7 @@ export function SettingsSwitch({
         position: 'relative',
         cursor: enabled ? 'pointer' : 'default',
         opacity: enabled ? 1 : 0.5,
-        backgroundColor: (value ? palette.switchTrackOn : palette.hairline).css,
+        backgroundColor: (value ? palette.switchTrackOn : palette.outline).css,
         transition: 'background-color 160ms ease-out, opacity 160ms linear',
       }}
     >
@@ -131,5 +131,28 @@ export function SettingsSwitch({
         }}
       />
     </button>
+  );
+}
+
+/** A small rounded label in accent text on the accent-soft colour, legible in every theme. */
+export function AccentPill({ text, leading }: { text: string; leading?: ReactNode }) {
+  const palette = useAppPalette();
+  return (
+    <span
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 4,
+        flex: 'none',
+        padding: '4px 10px',
+        borderRadius: 100,
+        whiteSpace: 'nowrap',
+        backgroundColor: palette.accentContainer.css,
+        ...AppTypography.ui({ fontSize: 12, fontWeight: 600, color: palette.accent }),
+      }}
+    >
+      {leading}
+      {text}
+    </span>
   );
 }

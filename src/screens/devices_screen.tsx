@@ -176,7 +176,7 @@ function DeviceTile({
             backgroundColor: palette.accentContainer.css,
           }}
         >
-          <MaterialIcon icon={_platformIcons[device.platform]} size={22} color={palette.primary} />
+          <MaterialIcon icon={_platformIcons[device.platform]} size={22} color={palette.accent} />
         </div>
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>

@@ -78,7 +78,7 @@ export function LinkPageHead({
   return (
     <>
       <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <MaterialIcon icon={icon} size={48} color={palette.primary} />
+        <MaterialIcon icon={icon} size={48} color={palette.accent} />
       </div>
       <SignInTitle text={title} size={22} />
       <p

@@ -17,7 +17,7 @@ import { MaterialIcon } from '../widgets/material_icon';
 import { OVCard } from '../widgets/ov_card';
 import { SvgAsset } from '../widgets/svg_asset';
 import { AccountIcons } from './account_icons';
-import { SectionTitle } from './account_page_parts';
+import { AccentPill, SectionTitle } from './account_page_parts';
 import { showConfirmDialog, showEmailLinkDialog } from './linked_methods_dialogs';
 import { providerName } from './linked_methods_text';
 import { messengerBotLink } from './login_screen';
@@ -130,7 +130,7 @@ function LinkedProviderTile({
 }) {
   const palette = useAppPalette();
   const social = _socialIcons[method.provider];
-  const iconColor = linked ? palette.primary : palette.textMuted;
+  const iconColor = linked ? palette.accent : palette.textMuted;
   return (
     <OVCard padding={0} onTap={onTap}>
       <div
@@ -177,20 +177,10 @@ function LinkedProviderTile({
         </div>
         {linked ? (
           <>
-            <span
-              style={{
-                display: 'inline-flex',
-                alignItems: 'center',
-                gap: 4,
-                padding: '4px 10px',
-                borderRadius: 100,
-                backgroundColor: palette.accentContainer.css,
-                ...AppTypography.ui({ fontSize: 12, fontWeight: 600, color: palette.primary }),
-              }}
-            >
-              <MaterialIcon icon={AccountIcons.check} size={14} color={palette.primary} />
-              Привязан
-            </span>
+            <AccentPill
+              text="Привязан"
+              leading={<MaterialIcon icon={AccountIcons.check} size={14} color={palette.accent} />}
+            />
             {onUnlink && (
               // The button's own taps do not reach the tile's.
               <span

@@ -39,7 +39,7 @@ export function ActionRow({
         borderRadius: 16,
       }}
     >
-      <MaterialIcon icon={icon} size={22} color={palette.primary} />
+      <MaterialIcon icon={icon} size={22} color={palette.accent} />
       <span
         style={{
           flex: '1 1 auto',

@@ -22,10 +22,9 @@ import { showAppSnackBar } from '../widgets/app_snack_bar';
 import { InkWell } from '../widgets/ink_well';
 import { MaterialIcon, type IconData } from '../widgets/material_icon';
 import { OVCard } from '../widgets/ov_card';
-import { OVPill } from '../widgets/ov_pill';
 import { OVProgressBar } from '../widgets/ov_progress_bar';
 import { AccountIcons } from './account_icons';
-import { Hairline, TabRootPage } from './account_page_parts';
+import { AccentPill, Hairline, TabRootPage } from './account_page_parts';
 import { DevicesScreen } from './devices_screen';
 import { ChangeEmailScreen } from './email_change_screen';
 import { LinkedMethodsSection, type LinkingAccount } from './linked_methods';
@@ -172,7 +171,7 @@ function EmailCard({ account, onChange }: { account: Account; onChange: () => vo
             backgroundColor: palette.accentContainer.css,
           }}
         >
-          <MaterialIcon icon={AccountIcons.person} size={24} color={palette.primary} />
+          <MaterialIcon icon={AccountIcons.person} size={24} color={palette.accent} />
         </div>
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>
           <div style={AppTypography.ui({ fontSize: 12, color: palette.textMuted })}>Email</div>
@@ -278,7 +277,7 @@ function SubscriptionCard({
       <div data-testid="subscription-card">
         <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 10 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-            <MaterialIcon icon={AccountIcons.info} size={22} color={palette.primary} />
+            <MaterialIcon icon={AccountIcons.info} size={22} color={palette.accent} />
             <span
               data-testid="subscription-status"
               style={{
@@ -288,7 +287,7 @@ function SubscriptionCard({
             >
               {subscriptionStatusText(subscription.tier)}
             </span>
-            <OVPill text={planBadgeText(subscription)} tone="brand" />
+            <AccentPill text={planBadgeText(subscription)} />
           </div>
           {subscription.trafficLimitMb > 0 && (
             <div
@@ -358,7 +357,7 @@ function FooterLinkTile({
           border: `1px solid ${palette.outline.css}`,
         }}
       >
-        <MaterialIcon icon={icon} size={24} color={palette.primary} />
+        <MaterialIcon icon={icon} size={24} color={palette.accent} />
         <span
           style={{
             maxWidth: '100%',

@@ -33,8 +33,8 @@ export function ThemeChip({
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 6,
-        padding: '0 8px',
+        gap: 4,
+        padding: '0 4px',
         borderRadius: 12,
         cursor: 'pointer',
         border: selected ? '1px solid transparent' : `1px solid ${palette.hairline.css}`,
@@ -44,13 +44,13 @@ export function ThemeChip({
         font: 'inherit',
       }}
     >
-      <MaterialIcon icon={icon} size={18} color={foreground} />
+      <MaterialIcon icon={icon} size={16} color={foreground} />
       <span
         style={{
           overflow: 'hidden',
           textOverflow: 'ellipsis',
           whiteSpace: 'nowrap',
-          ...AppTypography.ui({ fontSize: 14, fontWeight: 600, color: foreground }),
+          ...AppTypography.ui({ fontSize: 13, fontWeight: 600, color: foreground }),
         }}
       >
         {label}

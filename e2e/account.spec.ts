@@ -1,0 +1,178 @@
+import { expect, test, type Page } from '@playwright/test';
+
+interface Letter {
+  to: string;
+  link: string;
+}
+
+const widths = [
+  { name: 'mobile', viewport: { width: 390, height: 844 } },
+  { name: 'desktop', viewport: { width: 1280, height: 860 } },
+] as const;
+
+/** Lets page transitions finish before a screenshot. */
+const settle = (page: Page) => page.waitForTimeout(450);
+
+/** Signs `email` in from one device through the fake backend; answers the token pair. */
+async function signInFrom(
+  page: Page,
+  email: string,
+  device: Record<string, string>,
+): Promise<{ access_token: string; refresh_token: string }> {
+  const request = page.context().request;
+  expect((await request.post('/api/v1/auth/request', { data: { email } })).status()).toBe(204);
+  const mailbox = (await (await request.get('/__dev/mailbox.json')).json()) as {
+    letters: Letter[];
+  };
+  const letter = mailbox.letters.filter((each) => each.to === email).at(-1);
+  const token = new URL(letter?.link ?? 'https://invalid/').searchParams.get('token');
+  expect(token).toBeTruthy();
+  const answer = await request.post('/api/v1/auth/verify', { data: { token, ...device } });
+  expect(answer.status()).toBe(200);
+  return (await answer.json()) as { access_token: string; refresh_token: string };
+}
+
+/**
+ * A user signed in on a laptop and on this phone, the phone's session left in the app's secure
+ * store with the onboarding done, as a finished sign-in would.
+ */
+async function seedSession(page: Page, email: string): Promise<void> {
+  await signInFrom(page, email, {
+    hwid: 'e2e-laptop',
+    device_os: 'windows',
+    os_version: '11',
+    device_model: 'ThinkPad X1',
+  });
+  const tokens = await signInFrom(page, email, {
+    hwid: 'e2e-phone',
+    device_os: 'android',
+    os_version: '14',
+    device_model: 'Pixel 8',
+  });
+  await page.goto('/');
+  await page.evaluate(
+    async (pair) => {
+      const storagePath = '/src/services/secure_storage.ts';
+      const { SecureStorage } = (await import(
+        /* @vite-ignore */ storagePath
+      )) as typeof import('../src/services/secure_storage');
+      const storage = new SecureStorage();
+      await storage.writeRaw('backend_access_token', pair.access);
+      await storage.writeRaw('backend_refresh_token', pair.refresh);
+      await storage.markOnboarded();
+      const { packageInfo } = (await import(
+        /* @vite-ignore */ '/src/platform/package_info.ts'
+      )) as typeof import('../src/platform/package_info');
+      await storage.writeRaw('swipe_nav_hint_last_build_v1', String(packageInfo.buildNumber));
+    },
+    { access: tokens.access_token, refresh: tokens.refresh_token },
+  );
+  // The promo shown at app open is closed whenever it stands in the way.
+  await page.addLocatorHandler(
+    page.locator('[role="dialog"]').getByRole('button', { name: 'Закрыть' }),
+    async (close) => {
+      await close.click();
+    },
+  );
+  await page.reload();
+}
+
+async function openTab(page: Page, desktop: boolean, label: string): Promise<void> {
+  if (desktop) {
+    await page
+      .getByRole('navigation', { name: 'Разделы' })
+      .getByRole('button', { name: label })
+      .click();
+  } else {
+    await page.getByRole('tab', { name: label }).click();
+  }
+}
+
+for (const { name, viewport } of widths) {
+  test(`profile, devices and settings of a signed-in user (${name})`, async ({ page }) => {
+    test.setTimeout(90_000);
+    await page.setViewportSize(viewport);
+    const desktop = name === 'desktop';
+    const email = `account-${name}-${Date.now()}@example.com`;
+    const shot = (step: string) =>
+      page.screenshot({ path: `e2e-screenshots/account_${name}_${step}.png` });
+    await seedSession(page, email);
+    await expect(page.locator('[data-page="shell"]')).toBeVisible({ timeout: 15_000 });
+
+    // The profile: the address, the subscription card with its rows, the linked methods.
+    await openTab(page, desktop, 'Аккаунт');
+    const profile = page.locator('[data-page="profile"]');
+    await expect(profile.getByTestId('profile-email')).toHaveText(email);
+    await expect(profile.getByText('Связанные аккаунты')).toBeVisible();
+    await expect(profile.getByRole('button', { name: 'Устройства' })).toContainText('2');
+    await settle(page);
+    await shot('01_profile');
+    await profile.getByRole('button', { name: 'Конфиденциальность' }).scrollIntoViewIfNeeded();
+    await settle(page);
+    await shot('01_profile_methods');
+    await profile.getByRole('button', { name: 'Поддержка' }).click();
+    await expect(page.getByRole('button', { name: 'Мои обращения' })).toBeVisible();
+    await settle(page);
+    await shot('01_profile_support_sheet');
+    await page
+      .locator('[data-barrier]')
+      .last()
+      .click({ position: { x: 10, y: 10 } });
+    await expect(page.getByRole('button', { name: 'Мои обращения' })).toHaveCount(0);
+    await profile.getByRole('button', { name: 'Устройства' }).scrollIntoViewIfNeeded();
+
+    // Devices: this phone and the laptop; the laptop goes after a confirmation.
+    await profile.getByRole('button', { name: 'Устройства' }).click();
+    const devices = page.locator('[data-page="devices"]');
+    await expect(devices.getByTestId('devices-count')).toHaveText('Подключено 2 устройства');
+    await expect(devices.getByText('Это устройство')).toBeVisible();
+    await settle(page);
+    await shot('02_devices');
+    await devices.getByRole('button', { name: 'Удалить устройство' }).click();
+    await expect(
+      page.getByText('«ThinkPad X1» — VPN на этом устройстве отключится.'),
+    ).toBeVisible();
+    await settle(page);
+    await shot('03_remove_sheet');
+    await page.getByRole('button', { name: 'Удалить', exact: true }).click();
+    await expect(devices.getByTestId('devices-count')).toHaveText('Подключено 1 устройство');
+    await expect(devices.getByText('ThinkPad X1')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Назад' }).first().click();
+    await expect(devices).toHaveCount(0);
+
+    // Settings: the dark theme, kept across a reload.
+    await openTab(page, desktop, 'Настройки');
+    const settings = page.locator('[data-page="settings"]');
+    await expect(settings.getByText('Тема приложения')).toBeVisible();
+    // The pager finishes its move first, so that no click lands on a page still sliding in.
+    await settle(page);
+    await settings.getByRole('button', { name: 'Светлая' }).click();
+    await expect(settings.getByRole('button', { name: 'Светлая' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    const light = await settings.evaluate((element) => getComputedStyle(element).backgroundColor);
+    await settle(page);
+    await shot('04_settings_light');
+    await settings.getByRole('button', { name: 'Тёмная' }).click();
+    await expect(settings.getByRole('button', { name: 'Тёмная' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await expect
+      .poll(() => settings.evaluate((element) => getComputedStyle(element).backgroundColor))
+      .not.toBe(light);
+    await expect(settings.getByText(/^Версия /)).toBeVisible();
+    await settle(page);
+    await shot('05_settings_dark');
+    await page.reload();
+    await expect(page.locator('[data-page="shell"]')).toBeVisible({ timeout: 15_000 });
+    const stored = await page.evaluate(async () => {
+      const { SecureStorage } = (await import(
+        /* @vite-ignore */ '/src/services/secure_storage.ts'
+      )) as typeof import('../src/services/secure_storage');
+      return new SecureStorage().readRaw('theme_mode_v1');
+    });
+    expect(stored).toBe('dark');
+  });
+}
