@@ -44,6 +44,8 @@ async function seedSession(page: Page, email: string): Promise<void> {
         /* @vite-ignore */ packageInfoPath
       )) as typeof import('../src/platform/package_info');
       await storage.writeRaw('swipe_nav_hint_last_build_v1', String(packageInfo.buildNumber));
+      // The optional update on offer has been offered already: no offer shows over the splash.
+      await storage.setLastOfferedUpdateCode(2_000_000_000);
     },
     { access: tokens.access_token, refresh: tokens.refresh_token },
   );
