@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { isValidElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatformDispatcher } from '../platform/platform_dispatcher';
 import { useBuildContext } from '../platform/ui/build_context';
@@ -11,6 +12,8 @@ import {
   type AppPromoAnnouncement,
 } from '../services/promo_announcements_service';
 import { ShellNav } from '../services/shell_nav';
+import { PlansScreen } from '../screens/plans_screen';
+import { ReferralScreen } from '../screens/referral_screen';
 import { showPromoAnnouncementDialog } from './promo_announcement_dialog';
 
 const phone = {
@@ -51,10 +54,15 @@ function open(): void {
   fireEvent.click(screen.getByText('promo'));
 }
 
-function pageTitles(): string[] {
-  return [...document.querySelectorAll('[data-page]')].map(
-    (el) => el.getAttribute('data-page') ?? '',
-  );
+/** The pages pushed above the caller, by the component each one shows. */
+function openedPages(): unknown[] {
+  return (key.currentState?.routes ?? [])
+    .slice(1)
+    .filter((route) => route.kind === 'page')
+    .map((route) => {
+      const page = route.build();
+      return isValidElement(page) ? page.type : null;
+    });
 }
 
 async function settle(): Promise<void> {
@@ -90,9 +98,7 @@ describe('showPromoAnnouncementDialog', () => {
     else fireEvent.click(screen.getByRole('button', { name: announcement.buttonLabel }));
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(pageTitles()).toEqual([
-      announcement.target === 'plans' ? 'Тарифы' : 'Реферальная программа',
-    ]);
+    expect(openedPages()).toEqual([announcement.target === 'plans' ? PlansScreen : ReferralScreen]);
     expect(finished).toBe(1);
   });
 
@@ -111,7 +117,7 @@ describe('showPromoAnnouncementDialog', () => {
     close();
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(pageTitles()).toEqual([]);
+    expect(openedPages()).toEqual([]);
     expect(finished).toBe(1);
   });
 
@@ -128,7 +134,7 @@ describe('showPromoAnnouncementDialog', () => {
     });
     await settle();
     expect(key.currentState?.routes).toHaveLength(2);
-    expect(pageTitles()).toEqual(['Тарифы']);
+    expect(openedPages()).toEqual([PlansScreen]);
   });
 
   it('opens nothing when the caller page has gone meanwhile', async () => {
@@ -147,7 +153,7 @@ describe('showPromoAnnouncementDialog', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: 'Партнёрская программа' }));
     await settle();
-    expect(pageTitles()).toEqual([]);
+    expect(openedPages()).toEqual([]);
     expect(navigator.routes).toHaveLength(1);
   });
 });
