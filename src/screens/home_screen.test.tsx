@@ -138,6 +138,10 @@ class FakeAccount extends ChangeNotifier {
 class FakeMode extends ChangeNotifier {
   resolved = false;
   readonly load = vi.fn(() => Promise.resolve());
+
+  notify(): void {
+    this.notifyListeners();
+  }
 }
 
 describe('HomeScreen', () => {
@@ -322,6 +326,18 @@ describe('HomeScreen', () => {
       manager,
     );
     expect(screen.getByTestId('home-server-card')).toHaveTextContent(text);
+  });
+
+  it('shows the Russian-sites banner while the mode is in effect; a tap opens the settings', () => {
+    const mode = deps.russianSitesMode as FakeMode;
+    show();
+    expect(screen.queryByTestId('home-ru-mode')).toBeNull();
+    act(() => {
+      mode.resolved = true;
+      mode.notify();
+    });
+    fireEvent.click(screen.getByText('Активен режим «российские сайты через VPN»'));
+    expect(ShellNav.instance.tab).toBe('settings');
   });
 
   it('names the unread sum in the bell tooltip', () => {

@@ -125,6 +125,22 @@ describe('ServersScreen', () => {
     expect(r.preference.nodeUuid).toBe('gone');
   });
 
+  it('loads again when pulled down from the top', async () => {
+    const r = rig([node('a', 'A', 'NL')]);
+    await show(r);
+    const list = screen.getByTestId('pull-indicator').parentElement as HTMLElement;
+    fireEvent.pointerDown(list, { pointerId: 1, clientY: 10 });
+    fireEvent.pointerMove(list, { pointerId: 1, clientY: 40 });
+    fireEvent.pointerUp(list, { pointerId: 1, clientY: 40 });
+    expect(r.candidates).toHaveBeenCalledTimes(1);
+    fireEvent.pointerDown(list, { pointerId: 1, clientY: 10 });
+    fireEvent.pointerMove(list, { pointerId: 1, clientY: 120 });
+    fireEvent.pointerUp(list, { pointerId: 1, clientY: 120 });
+    await waitFor(() => {
+      expect(r.candidates).toHaveBeenCalledTimes(2);
+    });
+  });
+
   it('falls back to the nine built-in countries, which cannot be picked', async () => {
     const r = rig([]);
     r.candidates.mockImplementation(() => Promise.reject(new Error('offline')));
