@@ -129,14 +129,21 @@ async function reading(page: Page): Promise<Reading> {
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    const intervals = await page.evaluate(() =>
-      (window as unknown as { __liveIntervals: () => [number, string][] }).__liveIntervals(),
-    );
+    // A short-lived interval (a retry, a hold) may run at any one moment: the smallest of three
+    // looks counts.
+    let intervals: [number, string][] | null = null;
+    for (let look = 0; look < 3; look++) {
+      if (look > 0) await page.waitForTimeout(700);
+      const seen = await page.evaluate(() =>
+        (window as unknown as { __liveIntervals: () => [number, string][] }).__liveIntervals(),
+      );
+      if (intervals === null || seen.length < intervals.length) intervals = seen;
+    }
     const { result } = await cdp.send('Runtime.evaluate', { expression: 'window' });
     const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
       objectId: result.objectId ?? '',
     });
-    return { heap: usedSize, intervals, listeners: listeners.length };
+    return { heap: usedSize, intervals: intervals ?? [], listeners: listeners.length };
   } finally {
     await cdp.detach();
   }
