@@ -60,8 +60,9 @@ async function seedSession(page: Page, email: string): Promise<void> {
       await storage.writeRaw('backend_access_token', pair.access);
       await storage.writeRaw('backend_refresh_token', pair.refresh);
       await storage.markOnboarded();
+      const packagePath = '/src/platform/package_info.ts';
       const { packageInfo } = (await import(
-        /* @vite-ignore */ '/src/platform/package_info.ts'
+        /* @vite-ignore */ packagePath
       )) as typeof import('../src/platform/package_info');
       await storage.writeRaw('swipe_nav_hint_last_build_v1', String(packageInfo.buildNumber));
     },
@@ -168,8 +169,9 @@ for (const { name, viewport } of widths) {
     await page.reload();
     await expect(page.locator('[data-page="shell"]')).toBeVisible({ timeout: 15_000 });
     const stored = await page.evaluate(async () => {
+      const storagePath = '/src/services/secure_storage.ts';
       const { SecureStorage } = (await import(
-        /* @vite-ignore */ '/src/services/secure_storage.ts'
+        /* @vite-ignore */ storagePath
       )) as typeof import('../src/services/secure_storage');
       return new SecureStorage().readRaw('theme_mode_v1');
     });

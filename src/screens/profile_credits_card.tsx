@@ -92,7 +92,7 @@ export function CreditsCard({
                       ShellNav.open(context, <TopUpScreen />);
                     }}
                     circle
-                    ariaLabel="Пополнить баланс"
+                    ariaLabel="Пополнить"
                     splashColor={palette.onAccent.withOpacity(0.2)}
                     highlightColor={palette.onAccent.withOpacity(0.1)}
                     style={{

@@ -114,10 +114,10 @@ describe('ProfileScreen', () => {
     await settle();
     expect(credits.getReferralMe).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('profile-balance')).toHaveTextContent('1234,56');
-    expect(screen.queryByRole('button', { name: 'Пополнить баланс' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Пополнить' })).toBeNull();
     account.topupConfig = { enabled: true };
     announce(account);
-    expect(screen.getByRole('button', { name: 'Пополнить баланс' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Пополнить' })).toBeInTheDocument();
 
     // A signed-in user whose wallet the service has not loaded: the summary's balance.
     account.balanceCents = null;
