@@ -120,6 +120,18 @@ for (const { name, viewport } of widths) {
       .last()
       .click({ position: { x: 10, y: 10 } });
     await expect(page.getByRole('button', { name: 'Мои обращения' })).toHaveCount(0);
+
+    // A new address: the page sends the confirmation letter and closes itself.
+    await profile.getByRole('button', { name: 'Изменить Email' }).click();
+    const emailPage = page.locator('[data-page="email-change"]');
+    await emailPage.getByPlaceholder('name@example.com').fill(`new-${email}`);
+    await expect(emailPage.getByRole('button', { name: 'Сохранить' })).toBeEnabled();
+    await settle(page);
+    await shot('01_email_change');
+    await emailPage.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(page.getByText('Письмо с подтверждением отправлено на новый email')).toBeVisible();
+    await expect(emailPage).toHaveCount(0);
+
     await profile.getByRole('button', { name: 'Устройства' }).scrollIntoViewIfNeeded();
 
     // Devices: this phone and the laptop; the laptop goes after a confirmation.
