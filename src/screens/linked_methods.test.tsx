@@ -145,8 +145,10 @@ describe('linked sign-in methods', () => {
     showProfile(account);
     fireEvent.click(tileOf('email'));
     await settle();
-    fireEvent.click(dialog().getByRole('button', { name: 'Отправить' }));
+    // The keyboard's action key sends as the button does.
+    fireEvent.keyDown(dialog().getByLabelText('Email'), { key: 'Enter' });
     await settle();
+    expect(account.requestEmailProviderLink).toHaveBeenCalledTimes(1);
     expect(dialog().getByRole('alert')).toHaveTextContent('Введите корректный email');
     expect(dialog().getByText('Добавить почту')).toBeInTheDocument();
     fireEvent.click(dialog().getByRole('button', { name: 'Отмена' }));

@@ -273,6 +273,27 @@ describe('SettingsScreen', () => {
       expect(r.manager.reconnect).not.toHaveBeenCalled();
     });
 
+    it('a second pick during the first reconnect waits for it and reconnects once more', async () => {
+      const r = rig();
+      r.manager.status = VpnStatus.connected;
+      let finishFirst: () => void = () => undefined;
+      r.manager.reconnect.mockImplementationOnce(() => {
+        r.manager.status = VpnStatus.connecting;
+        return new Promise<void>((resolve) => {
+          finishFirst = resolve;
+        });
+      });
+      r.deps.connectWait = steppedWait(() => {
+        r.manager.status = VpnStatus.connected;
+        finishFirst();
+      });
+      show(r);
+      await pick('Выключено');
+      expect(r.manager.reconnect).toHaveBeenCalledTimes(1);
+      await pick('Включено');
+      expect(r.manager.reconnect).toHaveBeenCalledTimes(2);
+    });
+
     it('a failing reconnect is left to the connection manager', async () => {
       const r = rig();
       r.manager.status = VpnStatus.connected;
