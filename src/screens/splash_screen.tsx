@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
-import { useNavigator } from '../platform/ui/navigator_view';
+import { useNavigator, useRoute } from '../platform/ui/navigator_view';
 import { PageRoute } from '../platform/ui/route';
 import { AccountBootstrapState } from '../services/account_controller';
 import { AccountService } from '../services/account_service';
@@ -53,10 +53,13 @@ export function SplashScreen({ services: given }: { services?: Partial<SplashSer
   const [busy, setBusy] = useState(false);
   const [, setRedraw] = useState(0);
 
+  const ownRoute = useRoute();
+
+  // Replaces the splash itself, not whatever is on top: an update offer may be open above it.
   const go = (page: () => ReactNode) => {
-    void navigator.pushReplacement(
-      new PageRoute({ builder: page, transition: 'fade', transitionDuration: 320 }),
-    );
+    const next = new PageRoute({ builder: page, transition: 'fade', transitionDuration: 320 });
+    if (ownRoute) void navigator.replace(ownRoute, next);
+    else void navigator.pushReplacement(next);
   };
 
   const bootstrap = async (): Promise<void> => {

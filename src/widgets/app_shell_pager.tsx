@@ -154,7 +154,9 @@ export function ShellPager({
         position: 'relative',
         flex: 1,
         minHeight: 0,
-        overflow: 'hidden',
+        // Clipped, not hidden: a hidden box can still be scrolled sideways by a focus or a
+        // scroll into view, which would leave the pages part-way between two.
+        overflow: 'clip',
         touchAction: 'pan-y',
         // Pages are moved by dragging; selecting their text on the way would cancel the drag.
         userSelect: 'none',

@@ -4,7 +4,6 @@
  * tickets with messages and image attachments (kept in memory and served back by URL), and the
  * update check over stable and beta releases whose package file has a known SHA-256.
  */
-import { createHash } from 'node:crypto';
 import {
   errorJson,
   json,
@@ -64,12 +63,6 @@ export interface FakeRelease {
   stable: boolean;
   notes: string;
 }
-
-/** The one package file every release points at: fixed bytes, so its SHA-256 is known. */
-export const fakeUpdatePackage: Buffer = Buffer.from(
-  Array.from({ length: 256 * 1024 }, (_, i) => (i * 31 + 7) % 251),
-);
-export const fakeUpdatePackageSha256 = createHash('sha256').update(fakeUpdatePackage).digest('hex');
 
 export class FeedSupportState {
   readonly announcements: FakeAnnouncement[] = [];
@@ -301,40 +294,6 @@ function _newest(releases: FakeRelease[]): FakeRelease | null {
     (best, release) => (best === null || release.versionCode > best.versionCode ? release : best),
     null,
   );
-}
-
-/** The package file, with "Range: bytes=N-" answered 206, or 416 past its end. */
-function _packageAnswer(req: BackendRequest): BackendResponse {
-  const size = fakeUpdatePackage.length;
-  const range = req.headers.range;
-  if (typeof range === 'string') {
-    const match = /^bytes=(\d+)-$/.exec(range.trim());
-    const from = match ? Number(match[1]) : NaN;
-    if (!Number.isFinite(from) || from >= size) {
-      return {
-        status: 416,
-        headers: { 'content-range': `bytes */${String(size)}` },
-        bytes: new Uint8Array(),
-      };
-    }
-    return {
-      status: 206,
-      headers: {
-        'content-type': 'application/vnd.android.package-archive',
-        'content-range': `bytes ${String(from)}-${String(size - 1)}/${String(size)}`,
-        'accept-ranges': 'bytes',
-      },
-      bytes: fakeUpdatePackage.subarray(from),
-    };
-  }
-  return {
-    status: 200,
-    headers: {
-      'content-type': 'application/vnd.android.package-archive',
-      'accept-ranges': 'bytes',
-    },
-    bytes: fakeUpdatePackage,
-  };
 }
 
 export function registerFeedSupportRoutes(router: Router, state: BackendState): void {
@@ -573,10 +532,4 @@ export function registerFeedSupportRoutes(router: Router, state: BackendState): 
       latest_beta: newestBeta ? _releaseJson(newestBeta, base) : null,
     });
   });
-
-  router.get('/app/update/packages/:file', (req) =>
-    /^update-\d+\.apk$/.test(req.params.file ?? '')
-      ? _packageAnswer(req)
-      : errorJson(404, 'not_found'),
-  );
 }

@@ -343,3 +343,18 @@ describe('NavigatorState held routes', () => {
     expect(nav.exiting).toEqual([]);
   });
 });
+
+describe('NavigatorState.replace', () => {
+  it('replaces a page under a pop-up in its own place', async () => {
+    const nav = new NavigatorState([page('splash')]);
+    const splash = nav.topRoute;
+    const offer = new PopupRoute({ builder: () => <p>offer</p> });
+    void nav.push(offer);
+    if (!splash) throw new Error('no first route');
+    const done = splash.popped;
+    void nav.replace(splash, page('shell'));
+    expect(nav.routes.map((route) => route.settings.name ?? 'offer')).toEqual(['shell', 'offer']);
+    await expect(done).resolves.toBeUndefined();
+    expect(() => nav.replace(splash, page('again'))).toThrow();
+  });
+});

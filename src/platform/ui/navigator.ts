@@ -132,6 +132,28 @@ export class NavigatorState extends ChangeNotifier {
     return route.popped;
   }
 
+  /**
+   * Puts `route` in the place of `old` wherever `old` stands, so that a page can replace itself
+   * while a pop-up is open above it; `old` completes with `result`.
+   */
+  replace<T>(old: Route, route: Route<T>, result?: unknown): Promise<T | undefined> {
+    const index = this._history.indexOf(old);
+    if (index < 0) throw new Error('The route to replace is not on the stack');
+    if (index === this._history.length - 1) return this.pushReplacement(route, result);
+    if (route.navigator && route.navigator !== this) {
+      throw new Error('A route cannot be on two navigators');
+    }
+    if (this._history.includes(route)) throw new Error('The route is already on the stack');
+    route.navigator = this;
+    this._history.splice(index, 1, route);
+    old.complete(result);
+    this._tell((observer) => {
+      observer.didReplace(route, old);
+    });
+    this.notifyListeners();
+    return route.popped;
+  }
+
   pushReplacementNamed<T>(name: string, args?: unknown, result?: unknown): Promise<T | undefined> {
     return this.pushReplacement(this._named<T>(name, args), result);
   }
