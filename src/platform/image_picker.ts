@@ -25,6 +25,19 @@ function _jpegName(name: string): string {
   return `${dot > 0 ? name.slice(0, dot) : name || 'photo'}.jpg`;
 }
 
+function _dataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      resolve(typeof reader.result === 'string' ? reader.result : '');
+    };
+    reader.onerror = () => {
+      reject(reader.error ?? new Error('the picked image cannot be read'));
+    };
+    reader.readAsDataURL(blob);
+  });
+}
+
 function _loadImage(url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const image = new Image();
@@ -86,7 +99,8 @@ export class BrowserImagePicker implements ImagePicker {
       return {
         path: _jpegName(file.name),
         readAsBytes: () => Promise.resolve(bytes),
-        previewUrl: URL.createObjectURL(blob),
+        // A data address needs no release, unlike an object URL.
+        previewUrl: await _dataUrl(blob),
       };
     });
   }
