@@ -60,6 +60,8 @@ async function seedSession(page: Page, email: string): Promise<void> {
       await storage.writeRaw('backend_access_token', pair.access);
       await storage.writeRaw('backend_refresh_token', pair.refresh);
       await storage.markOnboarded();
+      // The optional update on offer has been offered already: no offer shows over the shell.
+      await storage.setLastOfferedUpdateCode(2_000_000_000);
       const packagePath = '/src/platform/package_info.ts';
       const { packageInfo } = (await import(
         /* @vite-ignore */ packagePath

@@ -55,6 +55,8 @@ async function seedSession(page: Page, email: string, professional: boolean): Pr
       await storage.writeRaw('backend_access_token', pair.access);
       await storage.writeRaw('backend_refresh_token', pair.refresh);
       await storage.markOnboarded();
+      // The optional update on offer has been offered already: no offer shows over the shell.
+      await storage.setLastOfferedUpdateCode(2_000_000_000);
       const infoPath = '/src/platform/package_info.ts';
       const { packageInfo } = (await import(/* @vite-ignore */ infoPath)) as {
         packageInfo: { buildNumber: number };

@@ -40,6 +40,8 @@ async function seedSession(page: Page, email: string): Promise<void> {
         /* @vite-ignore */ packageInfoPath
       )) as typeof import('../src/platform/package_info');
       await storage.writeRaw('swipe_nav_hint_last_build_v1', String(packageInfo.buildNumber));
+      // The optional update on offer has been offered already: no offer shows over the shell.
+      await storage.setLastOfferedUpdateCode(2_000_000_000);
     },
     { access: tokens.access_token, refresh: tokens.refresh_token },
   );
@@ -108,7 +110,12 @@ test('the mobile shell pages through its tabs by swipe, round the ring', async (
   await page.getByRole('tab', { name: 'Главная' }).click();
   const pages = page.locator('[data-navigator] > [data-route-kind="page"]');
   const before = await pages.count();
-  await page.getByRole('button', { name: 'Пополнить баланс' }).first().click();
+  // The account page has its own top-up button; only the page on screen takes input.
+  await page
+    .locator('[data-pager-page]:not([inert])')
+    .getByRole('button', { name: 'Пополнить баланс' })
+    .first()
+    .click();
   await expect(pages).toHaveCount(before + 1);
   await page.goBack();
   await expect(pages).toHaveCount(before);
