@@ -1,9 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-
-interface Letter {
-  to: string;
-  link: string;
-}
+import { seedSession, signInThroughMailbox } from './support/session';
 
 const widths = [
   { name: 'mobile', viewport: { width: 390, height: 844 } },
@@ -13,71 +9,21 @@ const widths = [
 /** Lets page transitions finish before a screenshot. */
 const settle = (page: Page) => page.waitForTimeout(450);
 
-/** Signs `email` in from one device through the fake backend; answers the token pair. */
-async function signInFrom(
-  page: Page,
-  email: string,
-  device: Record<string, string>,
-): Promise<{ access_token: string; refresh_token: string }> {
-  const request = page.context().request;
-  expect((await request.post('/api/v1/auth/request', { data: { email } })).status()).toBe(204);
-  const mailbox = (await (await request.get('/__dev/mailbox.json')).json()) as {
-    letters: Letter[];
-  };
-  const letter = mailbox.letters.filter((each) => each.to === email).at(-1);
-  const token = new URL(letter?.link ?? 'https://invalid/').searchParams.get('token');
-  expect(token).toBeTruthy();
-  const answer = await request.post('/api/v1/auth/verify', { data: { token, ...device } });
-  expect(answer.status()).toBe(200);
-  return (await answer.json()) as { access_token: string; refresh_token: string };
-}
-
 /**
  * A user signed in on a laptop and on this phone, the phone's session left in the app's secure
  * store with the onboarding done, as a finished sign-in would.
  */
-async function seedSession(page: Page, email: string): Promise<void> {
-  await signInFrom(page, email, {
+async function seedTwoDeviceSession(page: Page, email: string): Promise<void> {
+  await signInThroughMailbox(page.context().request, email, {
     hwid: 'e2e-laptop',
     device_os: 'windows',
     os_version: '11',
     device_model: 'ThinkPad X1',
   });
-  const tokens = await signInFrom(page, email, {
-    hwid: 'e2e-phone',
-    device_os: 'android',
-    os_version: '14',
-    device_model: 'Pixel 8',
+  await seedSession(page, email, {
+    device: { hwid: 'e2e-phone', device_os: 'android', os_version: '14', device_model: 'Pixel 8' },
+    promo: 'whenever',
   });
-  await page.goto('/');
-  await page.evaluate(
-    async (pair) => {
-      const storagePath = '/src/services/secure_storage.ts';
-      const { SecureStorage } = (await import(
-        /* @vite-ignore */ storagePath
-      )) as typeof import('../src/services/secure_storage');
-      const storage = new SecureStorage();
-      await storage.writeRaw('backend_access_token', pair.access);
-      await storage.writeRaw('backend_refresh_token', pair.refresh);
-      await storage.markOnboarded();
-      // The optional update on offer has been offered already: no offer shows over the shell.
-      await storage.setLastOfferedUpdateCode(2_000_000_000);
-      const packagePath = '/src/platform/package_info.ts';
-      const { packageInfo } = (await import(
-        /* @vite-ignore */ packagePath
-      )) as typeof import('../src/platform/package_info');
-      await storage.writeRaw('swipe_nav_hint_last_build_v1', String(packageInfo.buildNumber));
-    },
-    { access: tokens.access_token, refresh: tokens.refresh_token },
-  );
-  // The promo shown at app open is closed whenever it stands in the way.
-  await page.addLocatorHandler(
-    page.locator('[role="dialog"]').getByRole('button', { name: 'Закрыть' }),
-    async (close) => {
-      await close.click();
-    },
-  );
-  await page.reload();
 }
 
 async function openTab(page: Page, desktop: boolean, label: string): Promise<void> {
@@ -99,7 +45,7 @@ for (const { name, viewport } of widths) {
     const email = `account-${name}-${Date.now()}@example.com`;
     const shot = (step: string) =>
       page.screenshot({ path: `e2e-screenshots/account_${name}_${step}.png` });
-    await seedSession(page, email);
+    await seedTwoDeviceSession(page, email);
     await expect(page.locator('[data-page="shell"]')).toBeVisible({ timeout: 15_000 });
 
     // The profile: the address, the subscription card with its rows, the linked methods.

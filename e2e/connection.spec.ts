@@ -1,26 +1,8 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-
-interface Letter {
-  to: string;
-  link: string;
-}
+import { seedSession } from './support/session';
 
 interface NativeState {
   vpn: { status: string; starts: number };
-}
-
-/** Signs a user in through the dev mailbox and returns the session's token pair. */
-async function signIn(request: APIRequestContext, email: string) {
-  expect((await request.post('/api/v1/auth/request', { data: { email } })).status()).toBe(204);
-  const mailbox = (await (await request.get('/__dev/mailbox.json')).json()) as {
-    letters: Letter[];
-  };
-  const letter = mailbox.letters.filter((each) => each.to === email).at(-1);
-  const token = new URL(letter?.link ?? 'https://invalid/').searchParams.get('token');
-  expect(token).toBeTruthy();
-  const answer = await request.post('/api/v1/auth/verify', { data: { token } });
-  expect(answer.status()).toBe(200);
-  return (await answer.json()) as { access_token: string; refresh_token: string };
 }
 
 /** Buys the plan with manual server choice on the fake payment page. */
@@ -39,38 +21,19 @@ async function buyProfessional(request: APIRequestContext, access: string): Prom
   expect((await request.post(`/__public/pay/${id}/confirm`)).ok()).toBe(true);
 }
 
-/** Leaves a signed-in session and the onboarding flag in the app's store, then reloads. */
-async function seedSession(page: Page, email: string, professional: boolean): Promise<void> {
+/** Leaves a signed-in session in the app's store, the professional plan bought if asked. */
+async function seedConnectionSession(
+  page: Page,
+  email: string,
+  professional: boolean,
+): Promise<void> {
   const request = page.context().request;
-  const tokens = await signIn(request, email);
-  if (professional) await buyProfessional(request, tokens.access_token);
-  await page.goto('/');
-  await page.evaluate(
-    async (pair) => {
-      const storagePath = '/src/services/secure_storage.ts';
-      const { SecureStorage } = (await import(
-        /* @vite-ignore */ storagePath
-      )) as typeof import('../src/services/secure_storage');
-      const storage = new SecureStorage();
-      await storage.writeRaw('backend_access_token', pair.access);
-      await storage.writeRaw('backend_refresh_token', pair.refresh);
-      await storage.markOnboarded();
-      // The optional update on offer has been offered already: no offer shows over the shell.
-      await storage.setLastOfferedUpdateCode(2_000_000_000);
-      const infoPath = '/src/platform/package_info.ts';
-      const { packageInfo } = (await import(/* @vite-ignore */ infoPath)) as {
-        packageInfo: { buildNumber: number };
-      };
-      // The swipe demonstration has been seen on this build.
-      await storage.writeRaw('swipe_nav_hint_last_build_v1', String(packageInfo.buildNumber));
-    },
-    { access: tokens.access_token, refresh: tokens.refresh_token },
-  );
-  // The promo shown at app open is closed whenever it stands in the way.
-  await page.addLocatorHandler(page.getByRole('button', { name: 'Закрыть' }), async (close) => {
-    await close.click();
+  await seedSession(page, email, {
+    promo: 'whenever',
+    beforeOpen: professional
+      ? (tokens) => buyProfessional(request, tokens.access_token)
+      : undefined,
   });
-  await page.reload();
 }
 
 async function nativeState(page: Page): Promise<NativeState> {
@@ -97,7 +60,7 @@ test('connect, pick a node, measure the speed, disconnect and recover from a dro
 }) => {
   test.setTimeout(180_000);
   await page.setViewportSize({ width: 393, height: 851 });
-  await seedSession(page, `connect-road-${Date.now()}@example.com`, true);
+  await seedConnectionSession(page, `connect-road-${Date.now()}@example.com`, true);
   const home = homePage(page);
   await expect(toggle(page)).toHaveAttribute('data-status', 'disconnected');
   await expect(home.getByTestId('home-status-line')).toHaveText('Отключено');
@@ -234,7 +197,7 @@ test('connect, pick a node, measure the speed, disconnect and recover from a dro
 test('the connection screens in a desktop window', async ({ page }) => {
   test.setTimeout(120_000);
   await page.setViewportSize({ width: 1280, height: 800 });
-  await seedSession(page, `connect-desktop-${Date.now()}@example.com`, true);
+  await seedConnectionSession(page, `connect-desktop-${Date.now()}@example.com`, true);
   const sidebar = page.getByRole('navigation', { name: 'Разделы' });
   await expect(toggle(page)).toHaveAttribute('data-status', 'disconnected');
   await settle(page);
@@ -264,7 +227,7 @@ test('the connection screens in a desktop window', async ({ page }) => {
 
 test('a trial plan sees the automatic choice and the professional offer', async ({ page }) => {
   await page.setViewportSize({ width: 393, height: 851 });
-  await seedSession(page, `connect-trial-${Date.now()}@example.com`, false);
+  await seedConnectionSession(page, `connect-trial-${Date.now()}@example.com`, false);
   await page.locator('[role="tab"][data-tab="servers"]').click();
   // The pager comes to rest before anything on the page is touched.
   await settle(page);

@@ -1,68 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-
-interface Letter {
-  to: string;
-  link: string;
-}
+import { seedSession } from './support/session';
 
 const widths = [
   { name: 'mobile', viewport: { width: 390, height: 844 } },
   { name: 'desktop', viewport: { width: 1280, height: 900 } },
 ] as const;
-
-/**
- * Signs a user in against the fake backend (a letter from the dev mailbox, its token verified)
- * and leaves the session and the onboarding flag in the app's secure store, as a finished
- * sign-in would; then opens the app on Home.
- */
-async function seedSession(page: Page, email: string): Promise<void> {
-  const request = page.context().request;
-  expect((await request.post('/api/v1/auth/request', { data: { email } })).status()).toBe(204);
-  const mailbox = (await (await request.get('/__dev/mailbox.json')).json()) as {
-    letters: Letter[];
-  };
-  const letter = mailbox.letters.filter((each) => each.to === email).at(-1);
-  const token = new URL(letter?.link ?? 'https://invalid/').searchParams.get('token');
-  expect(token).toBeTruthy();
-  const answer = await request.post('/api/v1/auth/verify', { data: { token } });
-  expect(answer.status()).toBe(200);
-  const tokens = (await answer.json()) as { access_token: string; refresh_token: string };
-
-  await page.goto('/');
-  await page.evaluate(
-    async (pair) => {
-      const storagePath = '/src/services/secure_storage.ts';
-      const { SecureStorage } = (await import(
-        /* @vite-ignore */ storagePath
-      )) as typeof import('../src/services/secure_storage');
-      const storage = new SecureStorage();
-      await storage.writeRaw('backend_access_token', pair.access);
-      await storage.writeRaw('backend_refresh_token', pair.refresh);
-      await storage.markOnboarded();
-      const packageInfoPath = '/src/platform/package_info.ts';
-      const { packageInfo } = (await import(
-        /* @vite-ignore */ packageInfoPath
-      )) as typeof import('../src/platform/package_info');
-      await storage.writeRaw('swipe_nav_hint_last_build_v1', String(packageInfo.buildNumber));
-      // The optional update on offer has been offered already: no offer shows over the splash.
-      await storage.setLastOfferedUpdateCode(2_000_000_000);
-    },
-    { access: tokens.access_token, refresh: tokens.refresh_token },
-  );
-  // Whatever opens over Home at app open (the promo, an update offer) is put away.
-  await page.addLocatorHandler(page.getByRole('button', { name: 'Позже' }), async (later) => {
-    await later.click({ timeout: 2_000 }).catch(() => undefined);
-  });
-  const promoTick = page.waitForResponse((response) =>
-    response.url().endsWith('/client-announcements/tick'),
-  );
-  await page.reload();
-  await promoTick;
-  const close = page.locator('[role="dialog"]').getByRole('button', { name: 'Закрыть' });
-  await page.waitForTimeout(600);
-  if (await close.isVisible()) await close.click();
-  await expect(close).toBeHidden();
-}
 
 /** The back button of the page on top (pages below it stay in the document). */
 async function back(page: Page): Promise<void> {
@@ -78,7 +20,7 @@ for (const { name, viewport } of widths) {
     test.use({ viewport });
 
     test('plans, offers, checkout, the outside payment page and back on Home', async ({ page }) => {
-      await seedSession(page, `buyer-${name}@example.ru`);
+      await seedSession(page, `buyer-${name}@example.ru`, { putOffUpdateOffer: true });
 
       // The trial banner on Home leads to the plans.
       await page.locator('[data-banner]').first().click();
@@ -143,7 +85,7 @@ for (const { name, viewport } of widths) {
     });
 
     test('top-up, extra traffic, referrals and the two histories', async ({ page }) => {
-      await seedSession(page, `wallet-${name}@example.ru`);
+      await seedSession(page, `wallet-${name}@example.ru`, { putOffUpdateOffer: true });
 
       await page.getByRole('button', { name: 'Пополнить баланс' }).first().click();
       await expect(page.getByRole('heading', { name: 'Пополнение баланса' })).toBeVisible();

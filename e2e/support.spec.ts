@@ -1,10 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
-
-interface Letter {
-  to: string;
-  link: string;
-}
+import { seedSession } from './support/session';
 
 const widths = [
   { name: 'mobile', viewport: { width: 390, height: 844 } },
@@ -15,57 +11,6 @@ const screenshotFile = fileURLToPath(new URL('./fixtures/support_screenshot.png'
 
 /** Lets page transitions finish before a screenshot. */
 const settle = (page: Page) => page.waitForTimeout(450);
-
-/**
- * Signs a user in against the fake backend (a letter from the dev mailbox, its token verified)
- * and leaves the session and the onboarding flag in the app's secure store, as a finished
- * sign-in would.
- */
-async function seedSession(page: Page, email: string): Promise<void> {
-  const request = page.context().request;
-  expect((await request.post('/api/v1/auth/request', { data: { email } })).status()).toBe(204);
-  const mailbox = (await (await request.get('/__dev/mailbox.json')).json()) as {
-    letters: Letter[];
-  };
-  const letter = mailbox.letters.filter((each) => each.to === email).at(-1);
-  const token = new URL(letter?.link ?? 'https://invalid/').searchParams.get('token');
-  expect(token).toBeTruthy();
-  const answer = await request.post('/api/v1/auth/verify', { data: { token } });
-  expect(answer.status()).toBe(200);
-  const tokens = (await answer.json()) as { access_token: string; refresh_token: string };
-
-  await page.goto('/');
-  await page.evaluate(
-    async (pair) => {
-      const storagePath = '/src/services/secure_storage.ts';
-      const { SecureStorage } = (await import(
-        /* @vite-ignore */ storagePath
-      )) as typeof import('../src/services/secure_storage');
-      const storage = new SecureStorage();
-      await storage.writeRaw('backend_access_token', pair.access);
-      await storage.writeRaw('backend_refresh_token', pair.refresh);
-      await storage.markOnboarded();
-      // The optional update on offer has been offered already: no offer shows over the shell.
-      await storage.setLastOfferedUpdateCode(2_000_000_000);
-      const packageInfoPath = '/src/platform/package_info.ts';
-      const { packageInfo } = (await import(
-        /* @vite-ignore */ packageInfoPath
-      )) as typeof import('../src/platform/package_info');
-      await storage.writeRaw('swipe_nav_hint_last_build_v1', String(packageInfo.buildNumber));
-    },
-    { access: tokens.access_token, refresh: tokens.refresh_token },
-  );
-  const promoTick = page.waitForResponse((response) =>
-    response.url().endsWith('/client-announcements/tick'),
-  );
-  await page.reload();
-  // The home page may open a promo at app open; it is closed before the feed is used.
-  await promoTick;
-  const close = page.getByRole('button', { name: 'Закрыть' });
-  await page.waitForTimeout(600);
-  if (await close.isVisible()) await close.click();
-  await expect(close).toBeHidden();
-}
 
 async function openFeed(page: Page, desktop: boolean): Promise<void> {
   if (desktop) {

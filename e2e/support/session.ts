@@ -1,0 +1,103 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+interface Letter {
+  to: string;
+  link: string;
+}
+
+export interface SessionTokens {
+  access_token: string;
+  refresh_token: string;
+}
+
+/**
+ * Signs `email` in against the fake backend: a letter from the dev mailbox, its token verified
+ * with the given device fields. Answers the session's token pair.
+ */
+export async function signInThroughMailbox(
+  request: APIRequestContext,
+  email: string,
+  device: Record<string, string> = {},
+): Promise<SessionTokens> {
+  expect((await request.post('/api/v1/auth/request', { data: { email } })).status()).toBe(204);
+  const mailbox = (await (await request.get('/__dev/mailbox.json')).json()) as {
+    letters: Letter[];
+  };
+  const letter = mailbox.letters.filter((each) => each.to === email).at(-1);
+  const token = new URL(letter?.link ?? 'https://invalid/').searchParams.get('token');
+  expect(token).toBeTruthy();
+  const answer = await request.post('/api/v1/auth/verify', { data: { token, ...device } });
+  expect(answer.status()).toBe(200);
+  return (await answer.json()) as SessionTokens;
+}
+
+export interface SeedSessionOptions {
+  /** Device fields sent with the sign-in whose session the app keeps. */
+  device?: Record<string, string>;
+  /** Runs with the fresh session before the app opens on it (e.g. to buy a plan). */
+  beforeOpen?: (tokens: SessionTokens) => Promise<void>;
+  /**
+   * How the promo the home page may open at app open is put away: `once` waits for the
+   * announcements tick and closes it if it shows; `whenever` closes it whenever it stands in
+   * the way of an action.
+   */
+  promo?: 'once' | 'whenever';
+  /** Also puts the update offer away ("Позже") whenever it shows. */
+  putOffUpdateOffer?: boolean;
+}
+
+/**
+ * Signs a user in and leaves the session in the app's secure store, with the onboarding done,
+ * the swipe demonstration seen on this build and the optional update on offer already offered,
+ * as a finished sign-in would; then reloads the app on it.
+ */
+export async function seedSession(
+  page: Page,
+  email: string,
+  options: SeedSessionOptions = {},
+): Promise<void> {
+  const tokens = await signInThroughMailbox(page.context().request, email, options.device);
+  await options.beforeOpen?.(tokens);
+  await page.goto('/');
+  await page.evaluate(
+    async (pair) => {
+      const storagePath = '/src/services/secure_storage.ts';
+      const { SecureStorage } = (await import(
+        /* @vite-ignore */ storagePath
+      )) as typeof import('../../src/services/secure_storage');
+      const storage = new SecureStorage();
+      await storage.writeRaw('backend_access_token', pair.access);
+      await storage.writeRaw('backend_refresh_token', pair.refresh);
+      await storage.markOnboarded();
+      const packageInfoPath = '/src/platform/package_info.ts';
+      const { packageInfo } = (await import(
+        /* @vite-ignore */ packageInfoPath
+      )) as typeof import('../../src/platform/package_info');
+      await storage.writeRaw('swipe_nav_hint_last_build_v1', String(packageInfo.buildNumber));
+      // No offer of the optional update shows over the splash or the shell.
+      await storage.setLastOfferedUpdateCode(2_000_000_000);
+    },
+    { access: tokens.access_token, refresh: tokens.refresh_token },
+  );
+  if (options.putOffUpdateOffer) {
+    await page.addLocatorHandler(page.getByRole('button', { name: 'Позже' }), async (later) => {
+      await later.click({ timeout: 2_000 }).catch(() => undefined);
+    });
+  }
+  const close = page.locator('[role="dialog"]').getByRole('button', { name: 'Закрыть' });
+  if (options.promo === 'whenever') {
+    await page.addLocatorHandler(close, async (button) => {
+      await button.click();
+    });
+    await page.reload();
+    return;
+  }
+  const promoTick = page.waitForResponse((response) =>
+    response.url().endsWith('/client-announcements/tick'),
+  );
+  await page.reload();
+  await promoTick;
+  await page.waitForTimeout(600);
+  if (await close.isVisible()) await close.click();
+  await expect(close).toBeHidden();
+}
