@@ -32,6 +32,7 @@ import { SupportFeedbackScreen, TicketsInboxScreen } from './support_feedback_sc
 import { SupportIcons } from './support_icons';
 import { BarAction, SupportPage, showConfirmQuestion } from './support_page_parts';
 import { useSupportServices } from './support_services';
+import { capturePointer } from '../platform/ui/pointer_capture';
 
 const _upsellStems = ['тариф', 'нагрузк', 'индивидуальн', 'профи', 'подписк'];
 
@@ -582,7 +583,7 @@ function AnnouncementCard({
     const dy = event.clientY - state.y;
     if (state.horizontal === null && Math.hypot(dx, dy) > 8) {
       state.horizontal = Math.abs(dx) > Math.abs(dy);
-      if (state.horizontal) box.current?.setPointerCapture(event.pointerId);
+      if (state.horizontal) capturePointer(box.current, event.pointerId);
     }
     if (state.horizontal) setOffset(Math.min(0, dx));
   };

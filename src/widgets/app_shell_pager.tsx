@@ -8,6 +8,7 @@ import {
 } from 'react';
 import type { ShellPagerController } from './app_shell_pager_controller';
 import { mobilePageCount } from './app_shell_paging';
+import { capturePointer } from '../platform/ui/pointer_capture';
 
 const _slop = 8;
 
@@ -100,11 +101,7 @@ export function ShellPager({
       state.horizontal = Math.abs(dx) > Math.abs(dy);
       if (!state.horizontal) return;
       dragged.current = true;
-      const element = viewport.current;
-      // Capture keeps the drag when the pointer leaves the pager (not every engine offers it).
-      if (element && typeof element.setPointerCapture === 'function') {
-        element.setPointerCapture(event.pointerId);
-      }
+      capturePointer(viewport.current, event.pointerId);
       controller.dragStart();
     }
     if (!state.horizontal) return;

@@ -5,6 +5,7 @@ import { defaultBarrierColor, popupHandle, type PopupHandle } from './dialog';
 import { useMediaQuery } from './media_query';
 import { PopupRoute } from './route';
 import { useTheme } from './theme_data';
+import { capturePointer } from './pointer_capture';
 
 export interface ShowModalBottomSheetOptions<T> {
   builder: (handle: PopupHandle<T>) => ReactNode;
@@ -99,9 +100,7 @@ function ModalSheet<T>({
     state.lastY = event.clientY;
     state.lastTime = event.timeStamp;
     const dy = Math.max(0, event.clientY - state.startY);
-    if (dy > 0 && !sheet.current?.hasPointerCapture(event.pointerId)) {
-      sheet.current?.setPointerCapture(event.pointerId);
-    }
+    if (dy > 0) capturePointer(sheet.current, event.pointerId);
     setOffset(dy);
   };
   const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
