@@ -103,6 +103,9 @@ async function main(): Promise<void> {
   for (const project of ['node', 'dom']) {
     const result = await vitestProject(project);
     lines.push(`${project}: ${result.passed} passed, ${result.failed} failed`);
+    if (result.code !== 0 && result.failed === 0) {
+      lines.push(`${project}: exited with code ${result.code} (errors outside the tests)`);
+    }
     if (result.code !== 0 || result.failed > 0 || result.passed === 0) ok = false;
   }
 
@@ -112,6 +115,9 @@ async function main(): Promise<void> {
 
   const e2e = await playwright();
   lines.push(`e2e: ${e2e.passed} passed, ${e2e.failed} failed`);
+  if (e2e.code !== 0 && e2e.failed === 0) {
+    lines.push(`e2e: exited with code ${e2e.code} (errors outside the tests)`);
+  }
   if (e2e.code !== 0 || e2e.failed > 0 || e2e.passed === 0) ok = false;
 
   const total = lines.reduce(
