@@ -5,13 +5,13 @@ import { Colors, type Color } from '../platform/ui/color';
 import { DialogSurface, showDialog, type PopupHandle } from '../platform/ui/dialog';
 import { useMediaQuery } from '../platform/ui/media_query';
 import { useNavigator, useRoute } from '../platform/ui/navigator_view';
-import { useTheme } from '../platform/ui/theme_data';
 import { useListenable } from '../platform/use_listenable';
 import { attachmentRemoveDisc, useAppPalette } from '../theme/app_palette';
 import { AppTypography } from '../theme/app_typography';
 import { IconButton, iconInk } from '../widgets/icon_button';
-import { IconTheme, MaterialIcon, MaterialIcons, type IconData } from '../widgets/material_icon';
+import { MaterialIcon, type IconData } from '../widgets/material_icon';
 import { OVButton } from '../widgets/ov_button';
+import { PageTopBar } from '../widgets/page_top_bar';
 import { SupportIcons } from './support_icons';
 
 /**
@@ -32,7 +32,6 @@ export function SupportPage({
   children?: ReactNode;
 }) {
   const palette = useAppPalette();
-  const bar = useTheme().appBarTheme;
   const inset = useMediaQuery().padding;
   const navigator = useNavigator();
   const route = useRoute();
@@ -49,57 +48,17 @@ export function SupportPage({
         backgroundColor: palette.background.css,
       }}
     >
-      <IconTheme data={{ size: bar.iconSize, color: bar.iconColor }}>
-        <header
-          style={{
-            flex: 'none',
-            paddingTop: inset.top,
-            paddingLeft: inset.left,
-            paddingRight: inset.right,
-            backgroundColor: bar.backgroundColor.css,
-          }}
-        >
-          <div
-            style={{
-              height: 56,
-              display: 'grid',
-              gridTemplateColumns: '1fr minmax(0, auto) 1fr',
-              alignItems: 'center',
-              padding: '0 4px',
-            }}
-          >
-            <div style={{ display: 'flex' }}>
-              {below ? (
-                <IconButton
-                  tooltip="Назад"
-                  splashColor={iconInk(bar.iconColor)}
-                  onPressed={() => {
-                    if (route.isCurrent) navigator.pop();
-                  }}
-                >
-                  <MaterialIcon icon={MaterialIcons.arrowBackRounded} />
-                </IconButton>
-              ) : null}
-            </div>
-            <div
-              role="heading"
-              aria-level={1}
-              style={{
-                ...bar.titleTextStyle,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-                padding: '0 4px',
-              }}
-            >
-              {title}
-            </div>
-            <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
-              {actions}
-            </div>
-          </div>
-        </header>
-      </IconTheme>
+      <PageTopBar
+        title={title}
+        actions={actions}
+        onBack={
+          below
+            ? () => {
+                if (route.isCurrent) navigator.pop();
+              }
+            : undefined
+        }
+      />
       <div
         style={{
           flex: '1 1 auto',

@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
 import { useBuildContext, type BuildContext } from '../platform/ui/build_context';
 import { useMediaQuery } from '../platform/ui/media_query';
-import { useTheme } from '../platform/ui/theme_data';
 import { ShellNav } from '../services/shell_nav';
 import { isDesktopLayout } from '../theme/app_breakpoints';
 import { useAppPalette } from '../theme/app_palette';
 import { AppTypography } from '../theme/app_typography';
 import { IconButton, iconInk } from './icon_button';
-import { IconTheme, MaterialIcon, MaterialIcons } from './material_icon';
+import { MaterialIcon, MaterialIcons } from './material_icon';
+import { PageTopBar } from './page_top_bar';
 
 export interface ShellPageScaffoldProps {
   title: string;
@@ -113,10 +113,7 @@ function DesktopFrame({ title, body, actions, maxContentWidth, scrollable, back 
 
 function MobileFrame({ title, body, actions, scrollable, back }: FrameProps) {
   const palette = useAppPalette();
-  const theme = useTheme();
-  const media = useMediaQuery();
-  const bar = theme.appBarTheme;
-  const inset = media.padding;
+  const inset = useMediaQuery().padding;
   return (
     <div
       data-frame="mobile"
@@ -128,50 +125,7 @@ function MobileFrame({ title, body, actions, scrollable, back }: FrameProps) {
         backgroundColor: palette.background.css,
       }}
     >
-      <IconTheme data={{ size: bar.iconSize, color: bar.iconColor }}>
-        <header
-          style={{
-            flex: 'none',
-            paddingTop: inset.top,
-            paddingLeft: inset.left,
-            paddingRight: inset.right,
-            backgroundColor: bar.backgroundColor.css,
-          }}
-        >
-          <div
-            style={{
-              height: 56,
-              display: 'grid',
-              gridTemplateColumns: '1fr minmax(0, auto) 1fr',
-              alignItems: 'center',
-              padding: '0 4px',
-            }}
-          >
-            <div style={{ display: 'flex', justifyContent: 'flex-start' }}>
-              <IconButton onPressed={back} tooltip="Назад" splashColor={iconInk(bar.iconColor)}>
-                <MaterialIcon icon={MaterialIcons.arrowBackRounded} />
-              </IconButton>
-            </div>
-            <div
-              role="heading"
-              aria-level={1}
-              style={{
-                ...bar.titleTextStyle,
-                textAlign: bar.centerTitle ? 'center' : 'start',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-                padding: '0 4px',
-              }}
-            >
-              {title}
-            </div>
-            <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
-              {actions}
-            </div>
-          </div>
-        </header>
-      </IconTheme>
+      <PageTopBar title={title} actions={actions} onBack={back} />
       <div
         data-frame-body=""
         style={{
