@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { appLifecycleSlot, type AppLifecycleState } from '../platform/app_lifecycle';
 import { debugLog } from '../platform/debug_log';
-import { imagePickerSlot, type PickedImage } from '../platform/image_picker';
+import type { PickedImage } from '../platform/image_picker';
 import { useBuildContext, type BuildContext } from '../platform/ui/build_context';
 import { afterNextFrame } from '../platform/ui/frame';
 import { useMediaQuery } from '../platform/ui/media_query';
@@ -27,66 +27,13 @@ import { MaterialIcon } from '../widgets/material_icon';
 import { OVButton } from '../widgets/ov_button';
 import { useMounted } from './sign_in_page_parts';
 import { SupportIcons } from './support_icons';
-import {
-  BarAction,
-  NetworkImage,
-  PendingThumbnail,
-  SupportPage,
-  showConfirmQuestion,
-} from './support_page_parts';
+import { BarAction, NetworkImage, SupportPage, showConfirmQuestion } from './support_page_parts';
+import { PendingImageRow, uploadPendingImages, usePendingImages } from './support_pending_images';
 import { useSupportServices, type SupportBackend } from './support_services';
 
-/** The most images one message carries. */
-export const maxPendingImages = 5;
 const _livePollMs = 30_000;
 const _nearLatestPx = 96;
 const _scrollAnimationMs = 220;
-
-/** The part of a path after its last "/", or "photo.jpg" when that is empty. */
-export function attachmentFileName(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  return name === '' ? 'photo.jpg' : name;
-}
-
-/** Uploads the images one after the other and gives their URLs; the first failure ends it. */
-export async function uploadPendingImages(
-  backend: Pick<SupportBackend, 'uploadTicketAttachment'>,
-  images: readonly PickedImage[],
-): Promise<string[]> {
-  const urls: string[] = [];
-  for (const image of images) {
-    const bytes = await image.readAsBytes();
-    urls.push(await backend.uploadTicketAttachment(bytes, attachmentFileName(image.path)));
-  }
-  return urls;
-}
-
-/** Asks the gallery for one image; a sixth is refused; a failure is shown as a snack bar. */
-export async function pickPendingImage(
-  context: BuildContext,
-  pending: readonly PickedImage[],
-  mounted: () => boolean,
-  add: (image: PickedImage) => void,
-): Promise<void> {
-  let picked: PickedImage | null;
-  try {
-    picked = await imagePickerSlot.get().pickImage({ maxWidth: 2000, quality: 85 });
-  } catch (error) {
-    if (mounted()) {
-      showAppSnackBar(
-        context,
-        humanUserError(error, 'Не удалось выбрать фото. Проверьте доступ к галерее'),
-      );
-    }
-    return;
-  }
-  if (!picked) return;
-  if (pending.length >= maxPendingImages) {
-    if (mounted()) showAppSnackBar(context, 'Максимум 5 изображений');
-    return;
-  }
-  add(picked);
-}
 
 function _two(n: number): string {
   return String(n).padStart(2, '0');
@@ -134,15 +81,14 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
   const route = useRoute();
   const mounted = useMounted();
   const palette = useAppPalette();
+  const pending = usePendingImages(context, mounted, 'AnnouncementTicketScreen');
   const [backend] = useState<SupportBackend>(() => services.makeBackend());
   const [ticket, setTicketState] = useState<AnnouncementTicket | null>(existing);
   const [loading, setLoading] = useState(true);
   const [sending, setSendingState] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [pending, setPendingState] = useState<readonly PickedImage[]>([]);
   const [text, setText] = useState('');
   const ticketRef = useRef<AnnouncementTicket | null>(existing);
-  const pendingRef = useRef<readonly PickedImage[]>([]);
   const textRef = useRef('');
   const sendingRef = useRef(false);
   const refreshingRef = useRef(false);
@@ -153,10 +99,6 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
   const setTicket = (next: AnnouncementTicket | null) => {
     ticketRef.current = next;
     setTicketState(next);
-  };
-  const setPending = (next: readonly PickedImage[]) => {
-    pendingRef.current = next;
-    setPendingState(next);
   };
   const setSending = (next: boolean) => {
     sendingRef.current = next;
@@ -288,7 +230,7 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
 
   const send = async (): Promise<void> => {
     const body = textRef.current.trim();
-    const images = pendingRef.current;
+    const images = pending.current();
     if ((body === '' && images.length === 0) || sendingRef.current) return;
     setSending(true);
     try {
@@ -312,7 +254,7 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
         if (!mounted()) return;
         setInput('');
         setTicket(created);
-        setPending([]);
+        pending.set([]);
         setSending(false);
         bindActiveTicket(created);
         refreshTicketsService();
@@ -322,7 +264,7 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
       await backend.addTicketMessage({ ticketId: shown.id, body: messageBody, imageUrls: urls });
       if (!mounted()) return;
       setInput('');
-      setPending([]);
+      pending.set([]);
       setSending(false);
       refreshTicketsService();
       await refresh(true);
@@ -382,14 +324,6 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
         humanUserError(error, 'Не удалось удалить обращение. Попробуйте ещё раз'),
       );
     }
-  };
-
-  const pickImage = () => {
-    pickPendingImage(context, pendingRef.current, mounted, (image) => {
-      if (mounted()) setPending([...pendingRef.current, image]);
-    }).catch((error: unknown) => {
-      debugLog(`[AnnouncementTicketScreen] pick failed: ${String(error)}`);
-    });
   };
 
   // Handlers read refs only, so the ones captured at the first showing stay current.
@@ -542,12 +476,10 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
       <Composer
         text={text}
         onText={setInput}
-        pending={pending}
+        pending={pending.images}
         sending={sending}
-        onRemove={(image) => {
-          setPending(pendingRef.current.filter((each) => each !== image));
-        }}
-        onPick={pickImage}
+        onRemove={pending.remove}
+        onPick={pending.pick}
         onSend={() => {
           send().catch((error: unknown) => {
             debugLog(`[AnnouncementTicketScreen] send failed: ${String(error)}`);
@@ -591,22 +523,7 @@ function Composer({
         gap: 8,
       }}
     >
-      {pending.length > 0 ? (
-        <div style={{ display: 'flex', gap: 8, overflowX: 'auto' }}>
-          {pending.map((image, index) => (
-            <PendingThumbnail
-              key={`${String(index)}:${image.path}`}
-              previewUrl={image.previewUrl}
-              size={64}
-              removeRadius={10}
-              fallbackColor={palette.textMuted}
-              onRemove={() => {
-                onRemove(image);
-              }}
-            />
-          ))}
-        </div>
-      ) : null}
+      <PendingImageRow images={pending} size={64} removeRadius={10} onRemove={onRemove} />
       <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
         <span
           aria-disabled={sending || undefined}

@@ -4,7 +4,6 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { debugLog } from '../platform/debug_log';
-import type { PickedImage } from '../platform/image_picker';
 import { useBuildContext, type BuildContext } from '../platform/ui/build_context';
 import { useNavigator } from '../platform/ui/navigator_view';
 import { PageRoute } from '../platform/ui/route';
@@ -18,18 +17,10 @@ import { MaterialIcon } from '../widgets/material_icon';
 import { OVButton } from '../widgets/ov_button';
 import { OVCard } from '../widgets/ov_card';
 import { useMounted, useOnFirstShow } from './sign_in_page_parts';
-import {
-  AnnouncementTicketScreen,
-  pickPendingImage,
-  uploadPendingImages,
-} from './support_conversation_screen';
+import { AnnouncementTicketScreen } from './support_conversation_screen';
 import { SupportIcons } from './support_icons';
-import {
-  BarAction,
-  PendingThumbnail,
-  SupportPage,
-  showConfirmQuestion,
-} from './support_page_parts';
+import { BarAction, SupportPage, showConfirmQuestion } from './support_page_parts';
+import { PendingImageRow, uploadPendingImages, usePendingImages } from './support_pending_images';
 import { useSupportServices } from './support_services';
 
 export const feedbackTopics = [
@@ -63,18 +54,13 @@ function SupportFeedbackScreenView() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const palette = useAppPalette();
+  const screenshots = usePendingImages(context, mounted, 'SupportFeedbackScreen');
   const [backend] = useState(() => services.makeBackend());
   const [topic, setTopic] = useState<FeedbackTopic>('Не подключается');
   const [text, setText] = useState('');
-  const [screenshots, setScreenshotsState] = useState<readonly PickedImage[]>([]);
   const [sending, setSendingState] = useState(false);
-  const screenshotsRef = useRef<readonly PickedImage[]>([]);
   const sendingRef = useRef(false);
 
-  const setScreenshots = (next: readonly PickedImage[]) => {
-    screenshotsRef.current = next;
-    setScreenshotsState(next);
-  };
   const setSending = (next: boolean) => {
     sendingRef.current = next;
     setSendingState(next);
@@ -82,7 +68,7 @@ function SupportFeedbackScreenView() {
 
   const submit = async (): Promise<void> => {
     const trimmed = text.trim();
-    const images = screenshotsRef.current;
+    const images = screenshots.current();
     if ((trimmed === '' && images.length === 0) || sendingRef.current) return;
     setSending(true);
     try {
@@ -106,14 +92,6 @@ function SupportFeedbackScreenView() {
         humanUserError(error, 'Не удалось отправить обращение. Попробуйте ещё раз'),
       );
     }
-  };
-
-  const pickImage = () => {
-    pickPendingImage(context, screenshotsRef.current, mounted, (image) => {
-      if (mounted()) setScreenshots([...screenshotsRef.current, image]);
-    }).catch((error: unknown) => {
-      debugLog(`[SupportFeedbackScreen] pick failed: ${String(error)}`);
-    });
   };
 
   return (
@@ -181,27 +159,17 @@ function SupportFeedbackScreenView() {
               ...AppTypography.ui({ fontSize: 15, color: palette.text, height: 1.35 }),
             }}
           />
-          {screenshots.length > 0 ? (
-            <div style={{ display: 'flex', gap: 8, overflowX: 'auto' }}>
-              {screenshots.map((image, index) => (
-                <PendingThumbnail
-                  key={`${String(index)}:${image.path}`}
-                  previewUrl={image.previewUrl}
-                  size={72}
-                  removeRadius={11}
-                  fallbackColor={palette.textMuted}
-                  onRemove={() => {
-                    setScreenshots(screenshotsRef.current.filter((other) => other !== image));
-                  }}
-                />
-              ))}
-            </div>
-          ) : null}
+          <PendingImageRow
+            images={screenshots.images}
+            size={72}
+            removeRadius={11}
+            onRemove={screenshots.remove}
+          />
           <OVButton
             variant="outlined"
             label="Прикрепить скриншот"
             leadingIcon={<MaterialIcon icon={SupportIcons.image} />}
-            onPressed={sending ? undefined : pickImage}
+            onPressed={sending ? undefined : screenshots.pick}
             fullWidth
             height={48}
           />
