@@ -27,6 +27,7 @@ import { loadAuthLinkAllowedHosts } from './auth_link_hosts';
 import { pageForAuthLink } from './auth_link_pages';
 import { SessionReplayMask } from './session_replay';
 import { appTextScale } from './window_rules';
+import { AppTypography } from '../theme/app_typography';
 
 /** The named routes of the app's navigator; each builds its page afresh. */
 export const appRoutes: Readonly<Record<string, NamedRouteBuilder>> = {
@@ -184,5 +185,7 @@ export function AppTextScale({ children }: { children?: ReactNode }) {
     () => ({ ...media, textScaleFactor: appTextScale(media.textScaleFactor) }),
     [media],
   );
+  // Text styles are built outside the view tree, so they take the scale from the typography.
+  AppTypography.textScale = data.textScaleFactor;
   return <MediaQuery data={data}>{children}</MediaQuery>;
 }

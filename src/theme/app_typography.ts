@@ -18,12 +18,20 @@ export interface AccentTextOptions {
   letterSpacing?: number;
 }
 
-/** The app's text styles. Every size given is multiplied by 0.94; heights and spacing are not. */
+/**
+ * The app's text styles. Every size given is multiplied by 0.94 and by the app's text scale;
+ * heights and spacing are not.
+ */
 export class AppTypography {
   private static readonly _platformScale = 0.94;
 
+  /** The text scale the root view hands down (1 until it has); see `AppTextScale`. */
+  static textScale = 1;
+
   private static _size(fontSize: number): number {
-    return Math.round(fontSize * AppTypography._platformScale * 10000) / 10000;
+    return (
+      Math.round(fontSize * AppTypography._platformScale * AppTypography.textScale * 10000) / 10000
+    );
   }
 
   /** Inter, the workhorse for body text, labels and small print. */
