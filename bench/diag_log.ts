@@ -10,9 +10,9 @@ import { performance } from 'node:perf_hooks';
 import { NodeSupportDirectory } from '../src/platform/node_support_directory';
 import type { SupportDirectory } from '../src/platform/support_directory';
 import { MemorySecureStore } from '../src/platform/secure_store';
-import { DiagLogService } from '../src/services/diag_log_service';
-import { DiagLogStore, diagLogPath } from '../src/services/diag_log_store';
-import { EncryptedKeyValueStore } from '../src/services/secure_storage';
+import { DiagLogService } from '../src/services/account/diag_log_service';
+import { DiagLogStore, diagLogPath } from '../src/services/account/diag_log_store';
+import { EncryptedKeyValueStore } from '../src/services/account/secure_storage';
 
 const eventCount = 10_000;
 // Events arrive in bursts, as the app records them (a connect records a handful at a time).

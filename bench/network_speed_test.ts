@@ -9,8 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { makeLocalhostCertificate } from '../dev/dev_cert';
 import { PublicServices } from '../dev/public/public_services';
 import { SpeedTestService } from '../dev/public/speedtest';
-import { NetworkSpeedTester } from '../src/services/network_speed_test';
-import { trustingFetch } from '../src/services/backend_test_support';
+import { NetworkSpeedTester } from '../src/services/vpn/network_speed_test';
+import { trustingFetch } from '../src/services/backend/backend_test_support';
 
 const ratesMbit = [20, 100, 400];
 const tolerance = 0.1;

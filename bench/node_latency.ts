@@ -7,7 +7,7 @@ import { once } from 'node:events';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { NodeNetPlatform } from '../src/platform/node_net';
-import { VpnNodeCandidate, VpnNodeLatencyProber } from '../src/services/node_latency';
+import { VpnNodeCandidate, VpnNodeLatencyProber } from '../src/services/backend/node_latency';
 
 const candidateCount = 200;
 const goalMs = 1000;

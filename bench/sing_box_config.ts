@@ -5,7 +5,10 @@
  */
 import { performance } from 'node:perf_hooks';
 import { setDebugLogSink } from '../src/platform/debug_log';
-import { buildConfigFromNodes, type ConfigSourceNode } from '../src/services/sing_box_config_nodes';
+import {
+  buildConfigFromNodes,
+  type ConfigSourceNode,
+} from '../src/services/vpn/sing_box_config_nodes';
 
 const nodeCount = 1_000;
 const runs = 50;

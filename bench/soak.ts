@@ -92,10 +92,10 @@ async function seed(page: Page, tokens: { access_token: string; refresh_token: s
   await page.goto('/');
   await page.evaluate(
     async (pair) => {
-      const storagePath = '/src/services/secure_storage.ts';
+      const storagePath = '/src/services/account/secure_storage.ts';
       const { SecureStorage } = (await import(
         /* @vite-ignore */ storagePath
-      )) as typeof import('../src/services/secure_storage');
+      )) as typeof import('../src/services/account/secure_storage');
       const storage = new SecureStorage();
       await storage.writeRaw('backend_access_token', pair.access);
       await storage.writeRaw('backend_refresh_token', pair.refresh);

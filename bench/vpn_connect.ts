@@ -7,7 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import { setDebugLogSink } from '../src/platform/debug_log';
 import { VpnStatus } from '../src/models/vpn_status';
-import { VpnRig } from '../src/services/vpn_manager_rig';
+import { VpnRig } from '../src/services/vpn/vpn_manager_rig';
 
 const warmups = 3;
 const runs = 30;

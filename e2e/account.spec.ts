@@ -129,10 +129,10 @@ for (const { name, viewport } of widths) {
     await page.reload();
     await expect(page.locator('[data-page="shell"]')).toBeVisible({ timeout: 15_000 });
     const stored = await page.evaluate(async () => {
-      const storagePath = '/src/services/secure_storage.ts';
+      const storagePath = '/src/services/account/secure_storage.ts';
       const { SecureStorage } = (await import(
         /* @vite-ignore */ storagePath
-      )) as typeof import('../src/services/secure_storage');
+      )) as typeof import('../src/services/account/secure_storage');
       return new SecureStorage().readRaw('theme_mode_v1');
     });
     expect(stored).toBe('dark');

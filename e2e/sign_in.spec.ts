@@ -109,10 +109,10 @@ for (const { name, viewport } of widths) {
     // Sign out (the app has no sign-out control yet: the account service's own logout), then
     // sign in again with the code typed on the check-inbox page.
     await page.evaluate(async () => {
-      const path = '/src/services/account_service.ts';
+      const path = '/src/services/account/account_service.ts';
       const { AccountService } = (await import(
         /* @vite-ignore */ path
-      )) as typeof import('../src/services/account_service');
+      )) as typeof import('../src/services/account/account_service');
       await AccountService.instance.logout();
     });
     await page.reload();
@@ -194,10 +194,10 @@ for (const { name, viewport } of widths) {
     await expect(page.getByRole('button', { name: 'Создать аккаунт' })).toBeVisible();
     // A stored sign-in from an earlier run, with no account cache to fall back on.
     await page.evaluate(async () => {
-      const path = '/src/services/secure_storage.ts';
+      const path = '/src/services/account/secure_storage.ts';
       const { SecureStorage } = (await import(
         /* @vite-ignore */ path
-      )) as typeof import('../src/services/secure_storage');
+      )) as typeof import('../src/services/account/secure_storage');
       const storage = new SecureStorage();
       await storage.writeRaw('backend_access_token', 'acc_stale');
       await storage.writeRaw('backend_refresh_token', 'ref_stale');

@@ -2,7 +2,11 @@ import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../src/platform/channels';
-import { NativeVpnStatus, VpnPlatform, type TrafficStats } from '../../src/services/vpn_platform';
+import {
+  NativeVpnStatus,
+  VpnPlatform,
+  type TrafficStats,
+} from '../../src/services/vpn/vpn_platform';
 import { sampleEngineConfig, type SampleServer } from './sample_config';
 import { SimulatedPhone } from './simulated_phone';
 

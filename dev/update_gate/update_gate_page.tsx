@@ -8,7 +8,7 @@ import { NavigatorKey } from '../../src/platform/ui/navigator';
 import { AppNavigator } from '../../src/platform/ui/navigator_view';
 import { Theme } from '../../src/platform/ui/theme_data';
 import { AppTheme } from '../../src/theme/app_theme';
-import { BlockingUpdateGate } from '../../src/widgets/blocking_update_gate';
+import { BlockingUpdateGate } from '../../src/widgets/update/blocking_update_gate';
 
 installBrowserPlatform();
 

@@ -6,12 +6,12 @@ import { createRoot } from 'react-dom/client';
 import { PlatformMediaQuery } from '../../src/platform/ui/media_query';
 import { NavigatorKey } from '../../src/platform/ui/navigator';
 import { AppNavigator } from '../../src/platform/ui/navigator_view';
-import { LoginScreen } from '../../src/screens/login_screen';
-import { AuthScreenMode } from '../../src/screens/login_screen_rules';
-import { OnboardingScreen } from '../../src/screens/onboarding_screen';
+import { LoginScreen } from '../../src/screens/sign_in/login_screen';
+import { AuthScreenMode } from '../../src/screens/sign_in/login_screen_rules';
+import { OnboardingScreen } from '../../src/screens/sign_in/onboarding_screen';
 import { AnimatedAppTheme } from '../../src/theme/animated_app_theme';
 import { AppTheme } from '../../src/theme/app_theme';
-import { AppSnackBarLayer } from '../../src/widgets/app_snack_bar';
+import { AppSnackBarLayer } from '../../src/widgets/shell/app_snack_bar';
 
 function SignInPages() {
   const params = new URLSearchParams(location.search);

@@ -1,8 +1,8 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
 import { useListenable } from '../platform/use_listenable';
-import { AvailabilityMonitor } from '../services/availability_monitor';
-import { VpnManager } from '../services/vpn_manager';
+import { AvailabilityMonitor } from '../services/vpn/availability_monitor';
+import { VpnManager } from '../services/vpn/vpn_manager';
 import type { ThemeNotifier } from '../theme/theme_notifier';
 
 /**

@@ -3,11 +3,11 @@ import { orientationSlot, type OrientationPlatform } from '../platform/orientati
 import { platformDispatcherSlot, type PlatformDispatcher } from '../platform/platform_dispatcher';
 import { statusBarSlot, type StatusBarPlatform } from '../platform/status_bar';
 import { Colors } from '../platform/ui/color';
-import { BetaUpdatesController } from '../services/beta_updates_controller';
-import { DiagLogService } from '../services/diag_log_service';
-import { InstallNotifyService } from '../services/install_notify_service';
-import { LocalNotificationsService } from '../services/local_notifications_service';
-import { ServerPreference } from '../services/server_preference';
+import { BetaUpdatesController } from '../services/feed/beta_updates_controller';
+import { DiagLogService } from '../services/account/diag_log_service';
+import { InstallNotifyService } from '../services/feed/install_notify_service';
+import { LocalNotificationsService } from '../services/feed/local_notifications_service';
+import { ServerPreference } from '../services/account/server_preference';
 import { ThemeNotifier } from '../theme/theme_notifier';
 import { allowedOrientations } from './window_rules';
 

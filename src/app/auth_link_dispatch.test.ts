@@ -4,9 +4,9 @@ import { FakeDeepLinkSource } from '../platform/deep_links';
 import { MemorySecureStore } from '../platform/secure_store';
 import { NavigatorKey, NavigatorState } from '../platform/ui/navigator';
 import { PageRoute, PopupRoute } from '../platform/ui/route';
-import type { AuthLink } from '../services/auth_link';
-import type { DiagEventOptions } from '../services/diag_log_service';
-import { SecureStorage } from '../services/secure_storage';
+import type { AuthLink } from '../services/account/auth_link';
+import type { DiagEventOptions } from '../services/account/diag_log_service';
+import { SecureStorage } from '../services/account/secure_storage';
 import { AuthLinkDispatcher, lastHandledAuthLinkKey } from './auth_link_dispatch';
 
 const verifyA = 'orvenvpn://auth/verify?token=tok-a';

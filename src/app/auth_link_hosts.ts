@@ -1,9 +1,9 @@
 import { deployment } from '../config/deployment';
 import { debugLog, errorText } from '../platform/debug_log';
 import { parseJsonObject } from '../platform/json_read';
-import { loadAppAsset, type AssetLoader } from '../services/backend_asset_loader';
-import { BackendEndpointConfig } from '../services/backend_endpoint';
-import { backendEndpointAssetPath } from '../services/backend_endpoint_resolver';
+import { loadAppAsset, type AssetLoader } from '../services/backend/backend_asset_loader';
+import { BackendEndpointConfig } from '../services/backend/backend_endpoint';
+import { backendEndpointAssetPath } from '../services/backend/backend_endpoint_resolver';
 
 /**
  * The hosts whose https sign-in links the app accepts: the deployment's own list, or, when that

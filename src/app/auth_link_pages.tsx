@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
-import { LoginLinkErrorScreen } from '../screens/login_link_error_screen';
-import { LinkProviderScreen } from '../screens/link_provider_screen';
-import { MergeAccountsScreen } from '../screens/merge_accounts_screen';
-import { VerifyingScreen } from '../screens/verifying_screen';
-import { LoginLinkError } from '../services/account_controller';
-import { AuthLink, AuthLinkKind } from '../services/auth_link';
-import { humanBackendErrorCode, identityCooldownText } from '../services/backend_errors';
+import { LoginLinkErrorScreen } from '../screens/sign_in/login_link_error_screen';
+import { LinkProviderScreen } from '../screens/account/link_provider_screen';
+import { MergeAccountsScreen } from '../screens/account/merge_accounts_screen';
+import { VerifyingScreen } from '../screens/sign_in/verifying_screen';
+import { LoginLinkError } from '../services/account/account_controller';
+import { AuthLink, AuthLinkKind } from '../services/account/auth_link';
+import { humanBackendErrorCode, identityCooldownText } from '../services/backend/backend_errors';
 import { SessionReplayMask } from './session_replay';
 
 /** The text of a verify link that carries an error. */

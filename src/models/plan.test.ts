@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackendPlanProduct } from '../services/backend_models_payments';
+import { BackendPlanProduct } from '../services/backend/backend_models_payments';
 import { Plan, PlanProduct, planPeriodFromCode } from './plan';
 
 describe('planPeriodFromCode', () => {

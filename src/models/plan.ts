@@ -1,5 +1,5 @@
 /** The plans as the plans and servers screens show them: products with their priced offers. */
-import type { BackendPlan, BackendPlanProduct } from '../services/backend_models_payments';
+import type { BackendPlan, BackendPlanProduct } from '../services/backend/backend_models_payments';
 
 export const PlanPeriod = {
   month1: 'month1',

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { SecureStorage } from '../services/secure_storage';
+import { SecureStorage } from '../services/account/secure_storage';
 import { BrowserSecureStore } from './browser_secure_store';
 
 function rawStore(factory: IDBFactory, name: string): Promise<Map<string, unknown>> {

@@ -2,7 +2,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { testCertificate } from '../services/backend_test_support';
+import { testCertificate } from '../services/backend/backend_test_support';
 import { HttpSocketError, HttpTimeoutError, HttpTlsError, httpRequest, httpText } from './http';
 
 type Handler = (res: ServerResponse, path: string) => void;

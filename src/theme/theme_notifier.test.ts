@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../platform/app_lifecycle';
 import { FakePlatformDispatcher } from '../platform/platform_dispatcher';
 import { MemorySecureStore } from '../platform/secure_store';
-import { SecureStorage } from '../services/secure_storage';
+import { SecureStorage } from '../services/account/secure_storage';
 import { AppPalette } from './app_palette';
 import { ThemeNotifier } from './theme_notifier';
 

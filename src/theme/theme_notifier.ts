@@ -6,7 +6,7 @@ import {
 } from '../platform/app_lifecycle';
 import { platformDispatcherSlot, type PlatformDispatcher } from '../platform/platform_dispatcher';
 import type { Brightness, ThemeData } from '../platform/ui/theme_data';
-import { SecureStorage } from '../services/secure_storage';
+import { SecureStorage } from '../services/account/secure_storage';
 import { AppTheme } from './app_theme';
 
 export const AppThemePreference = {

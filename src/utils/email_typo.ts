@@ -1,4 +1,4 @@
-import { emailPattern } from '../services/email_pattern';
+import { emailPattern } from '../services/account/email_pattern';
 
 /** The verdict on a typed e-mail address. */
 export class EmailCheckResult {

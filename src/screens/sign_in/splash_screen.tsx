@@ -1,0 +1,159 @@
+import { useState, type ReactNode } from 'react';
+import { debugLog, errorText } from '../../platform/debug_log';
+import { useNavigator, useRoute } from '../../platform/ui/navigator_view';
+import { PageRoute } from '../../platform/ui/route';
+import { AccountBootstrapState } from '../../services/account/account_controller';
+import { AccountService } from '../../services/account/account_service';
+import { AppPermissionsService } from '../../services/shell/app_permissions_service';
+import { SecureStorage } from '../../services/account/secure_storage';
+import { AppTab } from '../../services/shell/shell_nav';
+import { useAppPalette } from '../../theme/app_palette';
+import { AppTypography } from '../../theme/app_typography';
+import { AppShell } from '../../widgets/shell/app_shell';
+import { CircularProgress } from '../../widgets/design/circular_progress';
+import { LoaderScreenLayout } from '../../widgets/design/loader_screen_layout';
+import { MaterialIcon } from '../../widgets/design/material_icon';
+import { OVButton } from '../../widgets/design/ov_button';
+import { LoginScreen } from './login_screen';
+import { AuthScreenMode } from './login_screen_rules';
+import { SignInIcons } from './sign_in_icons';
+import { useMounted, useOnFirstShow } from './sign_in_page_parts';
+import { WelcomeScreen } from './welcome_screen';
+
+export interface SplashServices {
+  account: Pick<AccountService, 'state' | 'error' | 'bootstrapped' | 'bootstrap'>;
+  permissions: Pick<AppPermissionsService, 'ensureAtLaunch'>;
+  storage: Pick<SecureStorage, 'hasOnboarded'>;
+}
+
+/** The pause before the splash routes, so that its artwork is seen. */
+export const splashDelayMs = 350;
+
+function _sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, ms);
+  });
+}
+
+/**
+ * The first page: asks for the launch-time permissions, then routes to the welcome page (first
+ * run), the shell on Home (signed in, also from the account cache) or the sign-in page (signed
+ * out); with the backend unreachable and no cached account it stays with an error and a retry.
+ */
+export function SplashScreen({ services: given }: { services?: Partial<SplashServices> }) {
+  const [services] = useState<SplashServices>(() => ({
+    account: AccountService.instance,
+    permissions: AppPermissionsService.instance,
+    storage: new SecureStorage(),
+    ...given,
+  }));
+  const navigator = useNavigator();
+  const palette = useAppPalette();
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const [, setRedraw] = useState(0);
+
+  const ownRoute = useRoute();
+
+  // Replaces the splash itself, not whatever is on top: an update offer may be open above it.
+  const go = (page: () => ReactNode) => {
+    const next = new PageRoute({ builder: page, transition: 'fade', transitionDuration: 320 });
+    if (ownRoute) void navigator.replace(ownRoute, next);
+    else void navigator.pushReplacement(next);
+  };
+
+  const bootstrap = async (): Promise<void> => {
+    if (!mounted()) return;
+    await services.permissions.ensureAtLaunch();
+    if (!mounted()) return;
+    const onboarded = await services.storage.hasOnboarded();
+    await _sleep(splashDelayMs);
+    if (!mounted()) return;
+    if (!onboarded) {
+      go(() => <WelcomeScreen />);
+      return;
+    }
+    const account = services.account;
+    if (!account.bootstrapped) {
+      await account.bootstrap();
+      if (!mounted()) return;
+    }
+    if (account.state === AccountBootstrapState.authenticated) {
+      go(() => <AppShell initialTab={AppTab.home} />);
+    } else if (account.state === AccountBootstrapState.unauthenticated) {
+      go(() => <LoginScreen mode={AuthScreenMode.login} />);
+    } else {
+      setRedraw((n) => n + 1);
+    }
+  };
+
+  const runBootstrap = () => {
+    bootstrap().catch((error: unknown) => {
+      debugLog('[SplashScreen] start-up routing failed: ' + errorText(error));
+    });
+  };
+
+  useOnFirstShow(runBootstrap);
+
+  const retry = async () => {
+    if (busy) return;
+    setBusy(true);
+    await services.account.bootstrap({ force: true });
+    if (!mounted()) return;
+    setBusy(false);
+    runBootstrap();
+  };
+
+  const unavailable = services.account.state === AccountBootstrapState.backendUnavailable;
+  return (
+    <div data-page="splash" style={{ position: 'absolute', inset: 0 }}>
+      <LoaderScreenLayout>
+        {unavailable ? (
+          <div
+            style={{
+              width: '100%',
+              maxWidth: 480,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'stretch',
+              textAlign: 'center',
+            }}
+          >
+            <div style={AppTypography.ui({ fontSize: 15, fontWeight: 600, color: palette.text })}>
+              Не удалось подключиться
+            </div>
+            <div
+              style={{
+                marginTop: 6,
+                ...AppTypography.ui({ fontSize: 13, color: palette.textMuted, height: 1.4 }),
+              }}
+            >
+              {services.account.error ?? 'Проверьте интернет и попробуйте снова.'}
+            </div>
+            <div style={{ height: 14 }} />
+            <OVButton
+              label="Повторить"
+              variant="filled"
+              fullWidth
+              leadingIcon={<MaterialIcon icon={SignInIcons.refresh} />}
+              loading={busy}
+              onPressed={
+                busy
+                  ? undefined
+                  : () => {
+                      retry().catch((error: unknown) => {
+                        debugLog('[SplashScreen] retry failed: ' + errorText(error));
+                      });
+                    }
+              }
+            />
+          </div>
+        ) : (
+          <div style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}>
+            <CircularProgress size={22} strokeWidth={2.2} color={palette.textMuted} />
+          </div>
+        )}
+      </LoaderScreenLayout>
+    </div>
+  );
+}

@@ -1,0 +1,60 @@
+import { useState } from 'react';
+import { debugLog, errorText } from '../../platform/debug_log';
+import { useNavigator } from '../../platform/ui/navigator_view';
+import { PageRoute } from '../../platform/ui/route';
+import { SecureStorage } from '../../services/account/secure_storage';
+import { LoaderLoginHint, LoaderScreenLayout } from '../../widgets/design/loader_screen_layout';
+import { OVButton } from '../../widgets/design/ov_button';
+import { LoginScreen } from './login_screen';
+import { AuthScreenMode } from './login_screen_rules';
+import { useMounted } from './sign_in_page_parts';
+
+/** The first-run page: create an account or sign in; either way the app counts as onboarded. */
+export function WelcomeScreen({ storage }: { storage?: Pick<SecureStorage, 'markOnboarded'> }) {
+  const [store] = useState(() => storage ?? new SecureStorage());
+  const navigator = useNavigator();
+  const mounted = useMounted();
+
+  const goAuth = async (mode: AuthScreenMode) => {
+    try {
+      await store.markOnboarded();
+    } catch (error) {
+      // The way on does not depend on the flag being written.
+      debugLog('[WelcomeScreen] mark onboarded failed: ' + errorText(error));
+    }
+    if (!mounted()) return;
+    void navigator.pushReplacement(new PageRoute({ builder: () => <LoginScreen mode={mode} /> }));
+  };
+
+  const run = (mode: AuthScreenMode) => () => {
+    goAuth(mode).catch((error: unknown) => {
+      debugLog('[WelcomeScreen] open sign-in failed: ' + errorText(error));
+    });
+  };
+
+  return (
+    <div data-page="welcome" style={{ position: 'absolute', inset: 0 }}>
+      <LoaderScreenLayout>
+        <div
+          style={{
+            width: '100%',
+            maxWidth: 480,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            gap: 6,
+          }}
+        >
+          <OVButton
+            variant="filled"
+            fullWidth
+            height={54}
+            label="Создать аккаунт"
+            onPressed={run(AuthScreenMode.register)}
+          />
+          <LoaderLoginHint onTap={run(AuthScreenMode.login)} />
+        </div>
+      </LoaderScreenLayout>
+    </div>
+  );
+}

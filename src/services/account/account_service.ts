@@ -1,0 +1,516 @@
+import { Account, AccountLink } from '../../models/account';
+import { Device, DevicePlatform } from '../../models/device';
+import type { Payment } from '../../models/payment';
+import { planPeriodFromCode, PlanPeriod } from '../../models/plan';
+import {
+  emptySubscription,
+  SubscriptionState,
+  SubscriptionTier,
+} from '../../models/subscription_state';
+import { ChangeNotifier } from '../../platform/change_notifier';
+import { debugLog } from '../../platform/debug_log';
+import type { DateTime } from '../../platform/time';
+import {
+  AuthRequestException,
+  LoginLinkError,
+  LoginLinkFailure,
+  ZelvikAccountController,
+  type AccountBackend,
+  AccountBootstrapState,
+  type AccountControllerDeps,
+} from './account_controller';
+import { BackendApi } from '../backend/backend_api';
+import { BackendException } from '../backend/backend_exception';
+import type {
+  AuthProviderInfo,
+  BackendDeviceSession,
+  ProviderLinkStart,
+  SubscriptionInfo,
+  UserInfo,
+} from '../backend/backend_models_auth';
+import type { TopupConfig } from '../backend/backend_models_payments';
+import { isAuthExpiredBackendCode } from '../backend/backend_errors';
+import { ServerPreference } from './server_preference';
+
+const _pollMs = 45_000;
+const _retryMs = 30_000;
+const _retryGapMs = 10_000;
+const _mib = 1_048_576;
+const _dayMs = 86_400_000;
+
+/** The backend operations the account service uses: the flows' and the wallet's. */
+export type AccountServiceBackend = AccountBackend &
+  Pick<BackendApi, 'getReferralMe' | 'getTopupConfig'>;
+
+export interface AccountServiceDeps extends AccountControllerDeps {
+  api?: AccountServiceBackend;
+  serverPreference?: () => ServerPreference;
+}
+
+/**
+ * The one account object the app sees: the account, subscription, devices, wallet balance and
+ * top-up settings as the screens use them. Polls the subscription, retries the backend while the
+ * account runs from its cache, and keeps the node choice automatic while the backend is away.
+ */
+export class AccountService extends ChangeNotifier {
+  private static _instance: AccountService | null = null;
+
+  static get instance(): AccountService {
+    AccountService._instance ??= new AccountService();
+    return AccountService._instance;
+  }
+
+  private readonly _api: AccountServiceBackend;
+  private readonly _core: ZelvikAccountController;
+  private readonly _serverPreference: () => ServerPreference;
+  private readonly _clock: () => number;
+
+  private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  private _polling = false;
+  private _retryTimer: ReturnType<typeof setInterval> | null = null;
+  private _lastRetryAt: number | null = null;
+  private _retrying = false;
+  private _devices: Device[] = [];
+  private _payments: Payment[] = [];
+  private _authProviders: readonly AuthProviderInfo[] = [];
+
+  private _account: Account | null = null;
+  private _subscription: SubscriptionState = emptySubscription;
+  private _balanceCents: number | null = null;
+  private _topupConfig: TopupConfig | null = null;
+  private _state: AccountBootstrapState = AccountBootstrapState.checking;
+  private _error: string | null = null;
+  private _bootstrapped = false;
+  private _canDeleteDevices = true;
+  private _nextDeviceDeleteAt: DateTime | null = null;
+
+  constructor(deps: AccountServiceDeps = {}) {
+    super();
+    this._api = deps.api ?? new BackendApi();
+    this._core = new ZelvikAccountController(this._api, deps);
+    this._serverPreference = deps.serverPreference ?? (() => ServerPreference.instance);
+    this._clock = deps.clock ?? Date.now;
+    this._core.addListener(() => {
+      this._syncFromCore();
+    });
+    this._syncFromCore({ notify: false });
+  }
+
+  get account(): Account | null {
+    return this._account;
+  }
+
+  get subscription(): SubscriptionState {
+    return this._subscription;
+  }
+
+  /** Wallet balance in kopecks; null while unknown. */
+  get balanceCents(): number | null {
+    return this._balanceCents;
+  }
+
+  get topupConfig(): TopupConfig | null {
+    return this._topupConfig;
+  }
+
+  get state(): AccountBootstrapState {
+    return this._state;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  get bootstrapped(): boolean {
+    return this._bootstrapped;
+  }
+
+  get canDeleteDevices(): boolean {
+    return this._canDeleteDevices;
+  }
+
+  get nextDeviceDeleteAt(): DateTime | null {
+    return this._nextDeviceDeleteAt;
+  }
+
+  get isAuthenticated(): boolean {
+    return this._core.user !== null;
+  }
+
+  /** The account runs from its cache because the backend was unreachable at start. */
+  get backendOffline(): boolean {
+    return this._core.backendOffline;
+  }
+
+  get pendingEmail(): string | null {
+    return this._core.pendingEmail;
+  }
+
+  get authProviders(): readonly AuthProviderInfo[] {
+    return [...this._authProviders];
+  }
+
+  get devices(): readonly Device[] {
+    return [...this._devices];
+  }
+
+  /** Always empty: nothing in the app records payments here. */
+  get payments(): readonly Payment[] {
+    return [...this._payments];
+  }
+
+  // Sign-in and linking flows, forwarded to the controller unchanged.
+
+  requestMagicLink(email: string): Promise<void> {
+    return this._core.requestMagicLink(email);
+  }
+
+  requestEmailProviderLink(email: string): Promise<void> {
+    return this._core.requestEmailProviderLink(email);
+  }
+
+  cancelPendingAuthEmail(): void {
+    this._core.cancelPendingAuthEmail();
+  }
+
+  startProviderLink(
+    provider: string,
+    payload?: Record<string, unknown>,
+  ): Promise<ProviderLinkStart> {
+    return this._core.startProviderLink(provider, payload);
+  }
+
+  startTelegramProviderLink(): Promise<string> {
+    return this._core.startTelegramProviderLink();
+  }
+
+  verifyProviderLink(provider: string, code: string): Promise<void> {
+    return this._core.verifyProviderLink(provider, code);
+  }
+
+  verifyEmailProviderLink(code: string): Promise<void> {
+    return this._core.verifyEmailProviderLink(code);
+  }
+
+  unlinkProvider(provider: string): Promise<void> {
+    return this._core.unlinkProvider(provider);
+  }
+
+  // Operations of the service itself.
+
+  async bootstrap({ force = false }: { force?: boolean } = {}): Promise<void> {
+    await this._core.bootstrap(force);
+    if (this._core.user === null) {
+      this._clearDevices();
+      this._balanceCents = null;
+      this._topupConfig = null;
+    } else {
+      await this._refreshDevices();
+      this.refreshBalance().catch((error: unknown) => {
+        debugLog('[AccountService] refresh balance failed: ' + String(error));
+      });
+    }
+    this.notifyListeners();
+  }
+
+  /** Signs in with a link token or typed code: null on success, else why not. */
+  async verifyPendingLink(token: string | null): Promise<LoginLinkFailure | null> {
+    if (token === null || token === '') return new LoginLinkFailure(LoginLinkError.invalid);
+    const failure = await this._core.verifyMagicCode(token);
+    if (failure === null) {
+      await this._refreshDevices();
+      this.notifyListeners();
+    }
+    return failure;
+  }
+
+  async mergeAccounts(
+    mergeToken: string,
+    { primaryAccount = 'current' }: { primaryAccount?: string } = {},
+  ): Promise<void> {
+    await this._core.mergeAccounts(mergeToken, primaryAccount);
+    await this._refreshDevices();
+    this.notifyListeners();
+  }
+
+  /** Reloads the subscription; failures reach the caller. */
+  async refreshSubscription(): Promise<void> {
+    await this._core.refreshSubscription();
+    this._syncFromCore();
+  }
+
+  /** The same, at most one at a time, with failures only logged. */
+  async refreshSubscriptionQuiet(): Promise<void> {
+    if (this._core.user === null || this._polling) return;
+    this._polling = true;
+    try {
+      await this.refreshSubscription();
+    } catch (error) {
+      debugLog('[AccountService] subscription poll failed: ' + String(error));
+    } finally {
+      this._polling = false;
+    }
+  }
+
+  /** Polls the subscription now and every 45 s for as long as the app runs. */
+  startSubscriptionPolling(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    const poll = (): void => {
+      this.refreshSubscriptionQuiet().catch((error: unknown) => {
+        debugLog('[AccountService] subscription poll failed: ' + String(error));
+      });
+    };
+    poll();
+    this._pollTimer = setInterval(poll, _pollMs);
+  }
+
+  /** Reloads the wallet balance and top-up settings; each keeps its old value on failure. */
+  async refreshBalance(): Promise<void> {
+    if (this._core.user === null) return;
+    try {
+      this._balanceCents = (await this._api.getReferralMe()).balanceCents;
+    } catch {
+      // The previous balance stays.
+    }
+    try {
+      this._topupConfig = await this._api.getTopupConfig();
+    } catch {
+      // The previous settings stay.
+    }
+    this.notifyListeners();
+  }
+
+  async refreshDevices(): Promise<void> {
+    await this._refreshDevices();
+    this.notifyListeners();
+  }
+
+  async removeDevice(id: string): Promise<void> {
+    await this._core.revokeDevice(id);
+    await this._refreshDevices();
+    this.notifyListeners();
+  }
+
+  /** Tries to leave the offline mode; at most one try at a time and one per 10 s. */
+  async retryBackendNow(): Promise<void> {
+    if (!this._offlineWithUser() || this._retrying) return;
+    const now = this._clock();
+    if (this._lastRetryAt !== null && now - this._lastRetryAt < _retryGapMs) return;
+    this._retrying = true;
+    this._lastRetryAt = now;
+    try {
+      await this._core.refreshAccount();
+      await this._refreshDevices();
+    } catch (error) {
+      if (error instanceof BackendException) {
+        // Another backend answer passes silently: the next tick tries again.
+        if (isAuthExpiredBackendCode(error.code)) await this._expireLocalSession();
+      } else {
+        debugLog('[AccountService] backend retry failed: ' + String(error));
+      }
+    } finally {
+      this._retrying = false;
+    }
+    this._syncFromCore();
+  }
+
+  /** Signs out; never fails, the user ends signed out whatever the backend answers. */
+  async logout(): Promise<void> {
+    try {
+      await this._core.logout();
+    } catch {
+      try {
+        await this._api.clearTokens();
+        await this._core.bootstrap(true);
+      } catch {
+        // Signed out locally either way.
+      }
+    }
+    this._clearDevices();
+    this._payments = [];
+    this._balanceCents = null;
+    this._topupConfig = null;
+    this.notifyListeners();
+  }
+
+  private _offlineWithUser(): boolean {
+    return this._core.backendOffline && this._core.user !== null;
+  }
+
+  private _syncFromCore({ notify = true }: { notify?: boolean } = {}): void {
+    const user = this._core.user;
+    const subscription = this._core.subscription;
+    this._account = user === null ? null : _accountFromUser(user);
+    this._subscription =
+      subscription === null ? emptySubscription : _toState(subscription, this._clock);
+    this._authProviders = this._core.authProviders;
+    this._state = this._core.state;
+    this._error = this._core.error;
+    this._bootstrapped = this._core.bootstrapped;
+    this._syncBackendRetryTimer();
+    if (this._core.backendOffline) this._forceAutoPickWhileOffline();
+    if (user === null) {
+      this._clearDevices();
+      // One account's wallet is never shown to the next.
+      this._balanceCents = null;
+      this._topupConfig = null;
+    }
+    if (notify) this.notifyListeners();
+  }
+
+  private _syncBackendRetryTimer(): void {
+    if (this._offlineWithUser()) {
+      this._retryTimer ??= setInterval(() => {
+        this.retryBackendNow().catch((error: unknown) => {
+          debugLog('[AccountService] backend retry failed: ' + String(error));
+        });
+      }, _retryMs);
+    } else if (this._retryTimer !== null) {
+      clearInterval(this._retryTimer);
+      this._retryTimer = null;
+    }
+  }
+
+  private _forceAutoPickWhileOffline(): void {
+    const reset = async (): Promise<void> => {
+      const preference = this._serverPreference();
+      await preference.load();
+      if (!preference.auto) {
+        await preference.selectAuto();
+        debugLog('[AccountService] backend offline — server pick reset to auto');
+      }
+    };
+    reset().catch((error: unknown) => {
+      debugLog('[AccountService] server pick reset failed: ' + String(error));
+    });
+  }
+
+  private async _refreshDevices(): Promise<void> {
+    try {
+      const list = await this._core.listDevices();
+      this._canDeleteDevices = list.canDelete;
+      this._nextDeviceDeleteAt = list.nextDeleteAt;
+      this._devices = list.devices.map(_toDevice);
+    } catch (error) {
+      if (_isAuthExpiredFailure(error)) {
+        await this._expireLocalSession();
+      } else {
+        debugLog('[AccountService] refresh devices failed: ' + String(error));
+      }
+    }
+  }
+
+  private async _expireLocalSession(): Promise<void> {
+    await this._api.clearTokens();
+    await this._core.bootstrap(true);
+    this._clearDevices();
+    this._payments = [];
+  }
+
+  private _clearDevices(): void {
+    this._devices = [];
+    this._canDeleteDevices = true;
+    this._nextDeviceDeleteAt = null;
+  }
+}
+
+function _isAuthExpiredFailure(error: unknown): boolean {
+  if (error instanceof AuthRequestException || error instanceof BackendException) {
+    return isAuthExpiredBackendCode(error.code);
+  }
+  return false;
+}
+
+function _accountFromUser(user: UserInfo): Account {
+  return new Account({
+    email: user.email,
+    telegramId: user.tgId,
+    links: user.linkedProviders.map(
+      (link) =>
+        new AccountLink({
+          provider: link.provider,
+          externalId: link.externalId,
+          verified: link.verified,
+        }),
+    ),
+  });
+}
+
+/** Bytes to whole MiB, halves away from zero. */
+function _mibFrom(bytes: number): number {
+  return Math.sign(bytes) * Math.round(Math.abs(bytes) / _mib);
+}
+
+function _periodFromDays(days: number): PlanPeriod {
+  if (days <= 0) return PlanPeriod.lifetime;
+  if (days >= 360) return PlanPeriod.year1;
+  if (days >= 80) return PlanPeriod.month3;
+  if (days >= 25) return PlanPeriod.month1;
+  return PlanPeriod.other;
+}
+
+function _toState(info: SubscriptionInfo, clock: () => number): SubscriptionState {
+  const nowMs = clock();
+  let tier: SubscriptionTier =
+    info.plan === 'trial'
+      ? SubscriptionTier.trial
+      : info.plan === ''
+        ? SubscriptionTier.none
+        : SubscriptionTier.paid;
+  const days = info.isLifetime
+    ? 0
+    : Math.trunc((info.expiresAt.epochMs - info.startedAt.epochMs) / _dayMs);
+  const period = planPeriodFromCode(info.plan) ?? _periodFromDays(days);
+  const active =
+    info.status === 'active' &&
+    (info.isLifetime || info.expiresAt.epochMs > nowMs) &&
+    tier !== SubscriptionTier.none;
+  if (!active && tier !== SubscriptionTier.none) tier = SubscriptionTier.expired;
+  return new SubscriptionState({
+    tier,
+    period,
+    expiresAt: info.expiresAt,
+    trafficUsedMb: _mibFrom(info.trafficUsedBytes),
+    trafficLimitMb: _mibFrom(info.trafficLimitBytes),
+    trafficPlanMb: _mibFrom(info.trafficPlanBytes),
+    bonusRemainingMb: _mibFrom(info.bonusRemainingBytes),
+    trafficPeriodEnd: info.trafficPeriodEnd,
+    productCode: info.productCode,
+    productTitle: info.productTitle,
+    allowManualServerSelect: info.plan === 'trial' ? false : info.allowManualServerSelect,
+    isLifetime: info.isLifetime,
+    idleTimeoutMinutes: info.idleTimeoutMinutes,
+    extraTrafficPriceRub: info.extraTrafficPriceRub,
+    clock,
+  });
+}
+
+function _toDevice(session: BackendDeviceSession): Device {
+  const os = session.deviceOs.toLowerCase();
+  const platform: DevicePlatform =
+    os === 'android'
+      ? DevicePlatform.android
+      : os === 'ios'
+        ? DevicePlatform.ios
+        : os === 'macos' || os === 'windows' || os === 'linux'
+          ? DevicePlatform.desktop
+          : DevicePlatform.unknown;
+  const word = _platformWords[platform];
+  const model = session.deviceModel.trim();
+  const osVersion = session.osVersion.trim();
+  return new Device({
+    id: session.id,
+    name: model !== '' ? model : word,
+    osVersion: osVersion !== '' ? osVersion : word,
+    platform,
+    createdAt: session.createdAt,
+    isCurrent: session.isCurrent,
+  });
+}
+
+const _platformWords: Record<DevicePlatform, string> = {
+  android: 'Android',
+  ios: 'iOS',
+  desktop: 'Desktop',
+  unknown: 'Устройство',
+};

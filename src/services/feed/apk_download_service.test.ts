@@ -1,0 +1,437 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startUpdatePackageServer, UpdatePackages } from '../../../dev/public/update_packages';
+import { APP_LIFECYCLE_CHANNEL, SimulatedInstaller } from '../../../dev/native/app_install_channel';
+import { NativeSide } from '../../../dev/native/native_side';
+import { FakeAppLifecycle } from '../../platform/app_lifecycle';
+import { EventChannel, MethodChannel } from '../../platform/channels';
+import { captureDebugLog } from '../../platform/debug_log';
+import type { FetchLike } from '../../platform/http';
+import { NodeSupportDirectory } from '../../platform/node_support_directory';
+import { nodeSha256 } from '../../platform/sha256_node';
+import { ApkDownloadService, type ApkDownloadState } from './apk_download_service';
+import { AppUpdateRelease } from './app_update_service';
+import { testCertificate, trustingFetch } from '../backend/backend_test_support';
+
+const code = 42;
+let packages: UpdatePackages;
+let server: { baseUrl: string; close: () => Promise<void> };
+let fetch: FetchLike;
+let root: string;
+let installer: SimulatedInstaller;
+let native: NativeSide;
+let lifecycle: FakeAppLifecycle;
+/** The waits between attempts that the service asked for; they end at once. */
+let waits: number[];
+
+beforeAll(async () => {
+  const cert = await testCertificate();
+  packages = new UpdatePackages(256 * 1024);
+  server = await startUpdatePackageServer(packages, cert);
+  fetch = trustingFetch(cert);
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'apk-download-'));
+  Object.assign(packages, {
+    ignoreRange: false,
+    cutAfterBytes: 0,
+    cutBodies: 0,
+    stallAfterBytes: 0,
+  });
+  packages.requests.length = 0;
+  native = new NativeSide();
+  installer = new SimulatedInstaller({ fileExists: (path) => directory().exists(path) });
+  installer.canRequestInstalls = true;
+  installer.register(native);
+  lifecycle = new FakeAppLifecycle();
+  waits = [];
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await rm(root, { recursive: true, force: true });
+});
+
+function directory(): NodeSupportDirectory {
+  return new NodeSupportDirectory(root);
+}
+
+function service(options: { now?: () => number; fetch?: FetchLike } = {}): ApkDownloadService {
+  return new ApkDownloadService({
+    directory: directory(),
+    installer: new MethodChannel('orvenvpn/app_install', native.transport()),
+    lifecycle,
+    fetch: options.fetch ?? fetch,
+    sha256: nodeSha256,
+    wait: (ms) => {
+      waits.push(ms);
+      return Promise.resolve();
+    },
+    ...(options.now ? { now: options.now } : {}),
+  });
+}
+
+function bytesOf(versionCode: number): Buffer {
+  return packages.packageFor(versionCode).bytes;
+}
+
+function release(fields: Partial<AppUpdateRelease> = {}): AppUpdateRelease {
+  const versionCode = fields.versionCode ?? code;
+  return new AppUpdateRelease(
+    versionCode,
+    fields.versionName ?? '1.4.2',
+    fields.downloadUrl ?? packages.url(server.baseUrl, versionCode),
+    fields.sha256 ?? packages.packageFor(versionCode).sha256,
+    fields.sizeBytes ?? packages.sizeBytes,
+    '',
+    true,
+  );
+}
+
+async function writePart(name: string, data: Uint8Array): Promise<void> {
+  await mkdir(join(root, 'updates'), { recursive: true });
+  await writeFile(join(root, 'updates', name), data);
+}
+
+async function updatesFiles(): Promise<string[]> {
+  return (await readdir(join(root, 'updates'))).sort();
+}
+
+/** The verified package holds exactly the served bytes (compared whole, not element-wise). */
+async function expectPackageFile(): Promise<void> {
+  const file = await readFile(join(root, 'updates/update-42.apk'));
+  expect(file.equals(bytesOf(code))).toBe(true);
+}
+
+/** Lets real I/O run until the fake fetch has been called `count` times. */
+async function untilCalled(calls: number[], count: number): Promise<void> {
+  while (calls.length < count) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Records every state the service notifies, with the clock at that moment. */
+function recordStates(target: ApkDownloadService): ApkDownloadState[] {
+  const seen: ApkDownloadState[] = [];
+  target.addListener(() => seen.push(target.state));
+  return seen;
+}
+
+describe('ApkDownloadService transfer', () => {
+  it('downloads afresh, verifies a hash given with blanks and capitals, and installs', async () => {
+    const apk = service();
+    const sha = packages.packageFor(code).sha256;
+    await apk.start(release({ sha256: `  ${sha.toUpperCase()}\n` }));
+
+    expect(apk.state).toMatchObject({
+      status: 'completed',
+      path: 'updates/update-42.apk',
+      received: packages.sizeBytes,
+      total: packages.sizeBytes,
+      error: null,
+    });
+    expect(packages.requests).toEqual([{ file: 'update-42.apk', range: null, status: 200 }]);
+    expect(await updatesFiles()).toEqual(['update-42.apk']);
+    await expectPackageFile();
+    await vi.waitFor(() => {
+      expect(apk.state.installerLaunched).toBe(true);
+    });
+    expect(installer.installed).toEqual(['updates/update-42.apk']);
+  });
+
+  it('resumes a part file with a range and appends the 206 answer', async () => {
+    await writePart('update-42.part', bytesOf(code).subarray(0, 100_000));
+    const apk = service();
+    await apk.start(release());
+
+    expect(packages.requests).toEqual([
+      { file: 'update-42.apk', range: 'bytes=100000-', status: 206 },
+    ]);
+    expect(apk.state.status).toBe('completed');
+    await expectPackageFile();
+  });
+
+  it('rewrites the part file from the start when the server ignores the range', async () => {
+    packages.ignoreRange = true;
+    await writePart('update-42.part', Buffer.alloc(5000, 0xee));
+    const apk = service({ now: tickingClock(200) });
+    const seen = recordStates(apk);
+    // No size in the record: the total comes from the 200 answer's length.
+    await apk.start(release({ sizeBytes: 0 }));
+
+    expect(packages.requests[0]).toMatchObject({ range: 'bytes=5000-', status: 200 });
+    const firstProgress = seen.find((state) => state.status === 'downloading' && state.received);
+    expect(firstProgress?.received).toBeLessThan(packages.sizeBytes);
+    expect(firstProgress?.total).toBe(packages.sizeBytes);
+    expect(apk.state.status).toBe('completed');
+    await expectPackageFile();
+  });
+
+  it('resumes after a body cut mid-way, waiting 1 s before the second attempt', async () => {
+    packages.cutBodies = 1;
+    packages.cutAfterBytes = 64 * 1024;
+    const apk = service();
+    await apk.start(release());
+
+    expect(packages.requests.map((request) => request.range)).toEqual([
+      null,
+      expect.stringMatching(/^bytes=\d+-$/),
+    ]);
+    const resumedAt = Number(/\d+/.exec(packages.requests[1]?.range ?? '')?.[0]);
+    expect(resumedAt).toBeGreaterThan(0);
+    expect(resumedAt).toBeLessThanOrEqual(64 * 1024);
+    expect(waits).toEqual([1000]);
+    expect(apk.state.status).toBe('completed');
+    await expectPackageFile();
+  });
+
+  it('gives up on a body that stalls for 30 s and resumes it in the next attempt', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    packages.stallAfterBytes = 48 * 1024;
+    const apk = service();
+    const run = apk.start(release());
+    while (apk.state.received < 48 * 1024) await new Promise((resolve) => setImmediate(resolve));
+    packages.stallAfterBytes = 0;
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(packages.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+
+    expect(waits).toEqual([1000]);
+    expect(packages.requests[1]?.range).toMatch(/^bytes=\d+-$/);
+    expect(apk.state.status).toBe('completed');
+    await expectPackageFile();
+  });
+
+  it('notifies progress at most every 100 ms, and once more when the total is reached', async () => {
+    let clock = 0;
+    const stamps: { at: number; state: ApkDownloadState }[] = [];
+    const apk = service({
+      now: () => {
+        clock += 30;
+        return clock;
+      },
+    });
+    apk.addListener(() => stamps.push({ at: clock, state: apk.state }));
+    await apk.start(release());
+
+    const progress = stamps.filter(({ state }) => state.status === 'downloading').slice(1);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)?.state.received).toBe(packages.sizeBytes);
+    for (let i = 1; i < progress.length - 1; i++) {
+      expect((progress[i]?.at ?? 0) - (progress[i - 1]?.at ?? 0)).toBeGreaterThanOrEqual(100);
+    }
+  });
+
+  it('cancels a running transfer into idle and keeps the part file', async () => {
+    packages.stallAfterBytes = 48 * 1024;
+    const apk = service({ now: tickingClock(200) });
+    const run = apk.start(release());
+    await vi.waitFor(() => {
+      expect(apk.state.received).toBeGreaterThan(0);
+    });
+    apk.cancel();
+    await run;
+
+    expect(apk.state).toMatchObject({ status: 'idle', release: null, error: null });
+    expect(waits).toEqual([]);
+    const part = await readFile(join(root, 'updates/update-42.part'));
+    expect(part.length).toBeGreaterThan(0);
+    expect(part.equals(bytesOf(code).subarray(0, part.length))).toBe(true);
+  });
+
+  it('deletes the part file when the hash differs and does not retry', async () => {
+    const apk = service();
+    await apk.start(release({ sha256: 'ab'.repeat(32) }));
+
+    expect(apk.state).toMatchObject({
+      status: 'failed',
+      error: 'Файл обновления повреждён — скачайте его заново',
+    });
+    expect(packages.requests).toHaveLength(1);
+    expect(await updatesFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['matches: it completes without a transfer', true, ['416']],
+    ['differs: it is deleted and downloaded afresh', false, ['416', '200']],
+  ])(
+    'answers 416 by verifying the whole part file; when it %s',
+    async (_name, intact, statuses) => {
+      const whole = intact ? bytesOf(code) : Buffer.alloc(packages.sizeBytes, 0x11);
+      await writePart('update-42.part', whole);
+      const apk = service();
+      // Without a size the service cannot tell that the part file is whole, so it asks for more.
+      await apk.start(release({ sizeBytes: 0 }));
+
+      expect(packages.requests.map((request) => String(request.status))).toEqual(statuses);
+      expect(packages.requests[0]?.range).toBe(`bytes=${String(packages.sizeBytes)}-`);
+      expect(apk.state).toMatchObject({ status: 'completed', total: packages.sizeBytes });
+      await expectPackageFile();
+    },
+  );
+
+  it('verifies a part file of exactly the package size without a request', async () => {
+    await writePart('update-42.part', bytesOf(code));
+    const apk = service();
+    await apk.start(release());
+    expect(packages.requests).toEqual([]);
+    expect(apk.state.status).toBe('completed');
+  });
+
+  it('downloads a part file longer than the package afresh without a range', async () => {
+    await writePart('update-42.part', Buffer.concat([bytesOf(code), Buffer.from('extra')]));
+    const apk = service();
+    await apk.start(release());
+    expect(packages.requests).toEqual([{ file: 'update-42.apk', range: null, status: 200 }]);
+    expect(apk.state.status).toBe('completed');
+  });
+
+  it("deletes other versions' files before a download and resumes this version's part", async () => {
+    await writePart('update-41.apk', bytesOf(41));
+    await writePart('update-40.part', bytesOf(40).subarray(0, 10));
+    await writePart('notes.txt', Buffer.from('x'));
+    await mkdir(join(root, 'updates', 'nested'));
+    await writePart('update-42.part', bytesOf(code).subarray(0, 1000));
+    const apk = service();
+    await apk.start(release());
+
+    expect(packages.requests[0]?.range).toBe('bytes=1000-');
+    expect(await updatesFiles()).toEqual(['nested', 'update-42.apk']);
+  });
+
+  it.each([
+    [
+      'a plain-web address',
+      { downloadUrl: 'http://127.0.0.1/update.apk' },
+      'Ссылка на обновление недоступна',
+    ],
+    ['no address', { downloadUrl: 'not a url' }, 'Ссылка на обновление недоступна'],
+    ['an empty hash', { sha256: '   ' }, 'Сервер обновлений вернул некорректные данные'],
+  ])('fails at once for %s', async (_name, fields, text) => {
+    const apk = service();
+    await apk.start(release(fields));
+    expect(apk.state).toMatchObject({ status: 'failed', received: 0, total: 0, error: text });
+    expect(packages.requests).toEqual([]);
+  });
+});
+
+describe('ApkDownloadService retries', () => {
+  function failingFetch(calls: number[]): FetchLike {
+    return () => {
+      calls.push(Date.now());
+      return Promise.reject(new TypeError('fetch failed'));
+    };
+  }
+
+  function realWaitService(fetcher: FetchLike): ApkDownloadService {
+    return new ApkDownloadService({
+      directory: directory(),
+      installer: new MethodChannel('orvenvpn/app_install', native.transport()),
+      lifecycle,
+      fetch: fetcher,
+      sha256: nodeSha256,
+    });
+  }
+
+  it('makes six attempts over 31 s of waiting, then shows the failure text', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const start = Date.now();
+    const calls: number[] = [];
+    const log = captureDebugLog();
+    const apk = realWaitService(failingFetch(calls));
+    const run = apk.start(release());
+
+    // Between attempts the service reads the part file's length, so each attempt is awaited.
+    for (const [index, waitMs] of [1000, 2000, 4000, 8000, 16000].entries()) {
+      await untilCalled(calls, index + 1);
+      expect(apk.state.status).toBe('downloading');
+      await vi.advanceTimersByTimeAsync(waitMs);
+    }
+    await run;
+    log.restore();
+
+    expect(calls.map((at) => at - start)).toEqual([0, 1000, 3000, 7000, 15000, 31000]);
+    expect(apk.state).toMatchObject({
+      status: 'failed',
+      error: 'Не удалось скачать обновление. Проверьте подключение',
+    });
+    expect(log.lines).toEqual([expect.stringMatching(/^\[ApkDownloadService\] download failed: /)]);
+  });
+
+  it('cancels during the wait between attempts into idle, keeping the part file', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await writePart('update-42.part', bytesOf(code).subarray(0, 500));
+    const calls: number[] = [];
+    const apk = realWaitService(failingFetch(calls));
+    const run = apk.start(release());
+    await untilCalled(calls, 1);
+    apk.cancel();
+    await run;
+
+    expect(calls).toHaveLength(1);
+    expect(apk.state.status).toBe('idle');
+    expect((await readFile(join(root, 'updates/update-42.part'))).length).toBe(500);
+  });
+});
+
+describe('ApkDownloadService installing', () => {
+  it('opens the permission settings and installs by itself on the return to the app', async () => {
+    installer.canRequestInstalls = false;
+    // The platform's lifecycle hears the native side's return to the foreground.
+    new EventChannel(APP_LIFECYCLE_CHANNEL, native.transport()).listen({
+      onEvent: (event) => {
+        if (event === 'resumed') lifecycle.emit('resumed');
+      },
+    });
+    const apk = service();
+    await apk.start(release());
+    expect(apk.state).toMatchObject({ status: 'completed', installerLaunched: false });
+    expect(installer.installed).toEqual([]);
+
+    await apk.install();
+    await vi.waitFor(() => {
+      expect(apk.state.installerLaunched).toBe(true);
+    });
+    expect(installer.settingsOpened).toBe(1);
+    expect(installer.installed).toEqual(['updates/update-42.apk']);
+  });
+
+  it('installs the completed package again on start for the same version, with no request', async () => {
+    const apk = service();
+    await apk.start(release());
+    await vi.waitFor(() => {
+      expect(installer.installed).toHaveLength(1);
+    });
+    await apk.start(release());
+    expect(installer.installed).toHaveLength(2);
+    expect(packages.requests).toHaveLength(1);
+  });
+
+  it('shows the installer text when the installer does not open', async () => {
+    const apk = service();
+    await apk.start(release());
+    await vi.waitFor(() => {
+      expect(apk.state.installerLaunched).toBe(true);
+    });
+    await rm(join(root, 'updates/update-42.apk'));
+    await apk.install();
+    expect(apk.state).toMatchObject({
+      status: 'completed',
+      installerLaunched: false,
+      error: 'Не удалось открыть установщик',
+      path: 'updates/update-42.apk',
+    });
+  });
+});
+
+/** A clock that moves on by `stepMs` at every reading, so that every progress step notifies. */
+function tickingClock(stepMs: number): () => number {
+  let now = 0;
+  return () => (now += stepMs);
+}

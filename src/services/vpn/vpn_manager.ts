@@ -1,0 +1,1079 @@
+/**
+ * The app's one connection object. It turns the wish to be connected into a running tunnel and
+ * keeps it running: fetches the node pool, has the configuration built, starts the native VPN
+ * service, follows its status, fails over between nodes, falls back to cached configurations
+ * while the backend is away, and disconnects an idle tunnel.
+ */
+import {
+  appLifecycleSlot,
+  type AppLifecycle,
+  type AppLifecycleState,
+} from '../../platform/app_lifecycle';
+import { ChangeNotifier } from '../../platform/change_notifier';
+import { PlatformException, type EventSubscription } from '../../platform/channels';
+import { debugLog, errorText } from '../../platform/debug_log';
+import type { JsonObject } from '../../platform/json_read';
+import { DateTime } from '../../platform/time';
+import { NativeVpnStatus } from '../../models/traffic_stats';
+import { VpnStatus } from '../../models/vpn_status';
+import { AccountService } from '../account/account_service';
+import { BackendApi } from '../backend/backend_api';
+import { BackendException } from '../backend/backend_exception';
+import { humanVpnBackendError } from '../backend/backend_errors';
+import { VpnConnection, VpnConnectionNode } from '../backend/backend_models_vpn';
+import { ClashApiClient } from './clash_api_client';
+import type { DeviceInfo } from '../account/device_info';
+import { DiagLogService } from '../account/diag_log_service';
+import { IdleTimeoutMonitor } from './idle_timeout_monitor';
+import { MobileDeviceInfoProvider } from '../account/mobile_device_info';
+import type { VpnNodeCandidateList } from '../backend/node_latency';
+import type { RoutingProfile } from './routing_profile';
+import { RoutingService } from './routing_service';
+import { withTimeLimit } from './routing_time_limit';
+import { RussianSitesMode } from './russian_sites_mode';
+import { SecureStorage } from '../account/secure_storage';
+import { ServerPreference } from '../account/server_preference';
+import { SingBoxConfigBuilder } from './sing_box_config';
+import { buildConfigFromNodes, type ConfigSourceNode } from './sing_box_config_nodes';
+import { ConfigFormatError } from './sing_box_config_validator';
+import { TunnelHealthMonitor } from './tunnel_health_monitor';
+import {
+  cleanExceptionText,
+  connectTimeoutText,
+  idleDisconnectText,
+  isFinalNativeErrorText,
+  isRetryableBackendError,
+  mapPlatformError,
+  mapUnknownConnectError,
+  reconnectingText,
+  switchingNodeText,
+  tapToRetryText,
+  userFacingError,
+} from './vpn_manager_classify';
+import {
+  computeConfigHash,
+  controllerSecretOf,
+  newControllerSecret,
+  withControllerSecret,
+} from './vpn_manager_config';
+import { classifyConnectFailure, stackOf, typeName } from './vpn_manager_connect_failure';
+import { VpnSessionStore } from './vpn_manager_store';
+import { VpnPlatform } from './vpn_platform';
+
+/** The backend operations a connect uses. */
+export interface VpnManagerBackend {
+  getVpnConnection(
+    device: DeviceInfo,
+    excludeNodeUuids: readonly string[],
+    forceReassign: boolean,
+    preferredNodeUuid: string | null,
+    russianIpMode: boolean,
+  ): Promise<VpnConnection>;
+  /** The node candidates, probed and reported. */
+  refreshVpnNodeLatency(device: DeviceInfo): Promise<VpnNodeCandidateList>;
+}
+
+/** What the manager reads of the account. */
+export interface VpnAccountView {
+  readonly backendOffline: boolean;
+  readonly subscription: { readonly idleTimeoutMinutes: number };
+}
+
+/** The diagnostic log as the manager uses it. */
+export type VpnDiagLog = Pick<DiagLogService, 'event' | 'newSession' | 'sessionElapsedMs'> & {
+  readonly sessionId: string | null;
+  nodeUuid: string | null;
+  configHash: string | null;
+};
+
+export interface VpnManagerDeps {
+  backend?: VpnManagerBackend;
+  storage?: SecureStorage;
+  platform?: VpnPlatform;
+  routing?: Pick<RoutingService, 'load' | 'refresh'>;
+  account?: () => VpnAccountView;
+  diag?: VpnDiagLog;
+  serverPreference?: ServerPreference;
+  russianSitesMode?: Pick<RussianSitesMode, 'effective'>;
+  deviceInfo?: () => Promise<DeviceInfo>;
+  lifecycle?: AppLifecycle;
+  /** The client of the engine's controller for a secret (monitors and the cached-mode check). */
+  controllerClient?: (secret: string | null) => ClashApiClient;
+  /** Milliseconds since the epoch. */
+  clock?: () => number;
+  /** Cryptographically secure random bytes. */
+  randomBytes?: (length: number) => Uint8Array;
+}
+
+const _latencyLimitMs = 3_000;
+const _poolLimitMs = 15_000;
+const _poolLimitOfflineMs = 5_000;
+const _connectTimeoutMs = 22_000;
+const _failoverWindowMs = 480_000;
+const _switchDelayMs = 400;
+const _restartPauseMs = 300;
+const _inFlightHoldMs = 2_000;
+const _failedNodeMemoryMs = 900_000;
+const _cachedExitPeriodMs = 300_000;
+
+function _statusName(status: VpnStatus): string {
+  return VpnStatus.debugText(status).slice('VpnStatus.'.length);
+}
+
+function _sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class VpnManager extends ChangeNotifier {
+  private readonly _backend: VpnManagerBackend;
+  private readonly _storage: SecureStorage;
+  private readonly _sessionStore: VpnSessionStore;
+  private readonly _platform: VpnPlatform;
+  private readonly _routing: Pick<RoutingService, 'load' | 'refresh'>;
+  private readonly _account: () => VpnAccountView;
+  private readonly _diag: VpnDiagLog;
+  private readonly _serverPreference: () => ServerPreference;
+  private readonly _russianSitesMode: () => Pick<RussianSitesMode, 'effective'>;
+  private readonly _deviceInfo: () => Promise<DeviceInfo>;
+  private readonly _lifecycle: AppLifecycle;
+  private readonly _controllerClient: (secret: string | null) => ClashApiClient;
+  private readonly _clock: () => number;
+  private readonly _randomBytes: (length: number) => Uint8Array;
+  private readonly _healthMonitor: TunnelHealthMonitor;
+  private readonly _idleMonitor: IdleTimeoutMonitor;
+  private readonly _subscriptions: EventSubscription[] = [];
+  private readonly _lifecycleObserver = (state: AppLifecycleState): void => {
+    this.didChangeAppLifecycleState(state);
+  };
+
+  private _status: VpnStatus = VpnStatus.disconnected;
+  private _statusText: string | null = null;
+  private _disconnectNotice: string | null = null;
+  private _connectedSince: DateTime | null = null;
+  private _usingCachedConnection = false;
+
+  private _config: string | null = null;
+  private _configHash: string | null = null;
+  private _currentNodeUuid: string | null = null;
+  private _outboundTags: readonly string[] = [];
+  private _tagNodeMap: ReadonlyMap<string, string> = new Map();
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _cachedExitTimer: ReturnType<typeof setInterval> | null = null;
+  private _inFlightHoldTimer: ReturnType<typeof setTimeout> | null = null;
+  private _attempts = 0;
+  private _dropsOnNode = 0;
+  private _stopRequested = false;
+  private _wanted = false;
+  private _networkUp = true;
+  private _reconnectInFlight = false;
+  private _failedNodes: { nodeUuid: string; at: number }[] = [];
+  private _failoverWindowStart: number | null = null;
+  private _controllerSecret: string | null = null;
+  /** Counts the connects begun, so that a late start-up adoption leaves a connect alone. */
+  private _connectsBegun = 0;
+  private _isDisposed = false;
+
+  constructor(deps: VpnManagerDeps = {}) {
+    super();
+    const backend = deps.backend ?? new BackendApi();
+    this._backend = backend;
+    this._storage = deps.storage ?? new SecureStorage();
+    this._platform = deps.platform ?? new VpnPlatform();
+    this._routing =
+      deps.routing ?? new RoutingService(backend instanceof BackendApi ? { backend } : {});
+    this._account = deps.account ?? (() => AccountService.instance);
+    this._diag = deps.diag ?? DiagLogService.instance;
+    const preference = deps.serverPreference;
+    this._serverPreference = preference ? () => preference : () => ServerPreference.instance;
+    const mode = deps.russianSitesMode;
+    this._russianSitesMode = mode ? () => mode : () => RussianSitesMode.instance;
+    this._deviceInfo = deps.deviceInfo ?? (() => MobileDeviceInfoProvider.current());
+    this._lifecycle = deps.lifecycle ?? appLifecycleSlot.get();
+    this._controllerClient = deps.controllerClient ?? ((secret) => new ClashApiClient(secret));
+    this._clock = deps.clock ?? Date.now;
+    this._randomBytes =
+      deps.randomBytes ?? ((length) => crypto.getRandomValues(new Uint8Array(length)));
+    this._sessionStore = new VpnSessionStore(this._storage, this._clock);
+
+    const monitorOptions = { createClient: this._controllerClient, clock: this._clock };
+    this._healthMonitor = new TunnelHealthMonitor(
+      () => {
+        this._handleConnectionDrop();
+      },
+      (fromTag, toTag, fromNode, toNode) => {
+        this._onInTunnelFailover(fromTag, toTag, fromNode, toNode);
+      },
+      { ...monitorOptions, diag: this._diag },
+    );
+    this._idleMonitor = new IdleTimeoutMonitor(() => {
+      this._disconnectForIdle();
+    }, monitorOptions);
+
+    this._listenToNativeEvents();
+    this._lifecycle.addObserver(this._lifecycleObserver);
+    this._restoreSessionState().catch((error: unknown) => {
+      debugLog('[VpnManager] restore session failed: ' + errorText(error));
+    });
+  }
+
+  // ---- Read-outs ----
+
+  get status(): VpnStatus {
+    return this._status;
+  }
+
+  /** Progress or error text. */
+  get statusText(): string | null {
+    return this._statusText;
+  }
+
+  /** Why the tunnel went down. */
+  get disconnectNotice(): string | null {
+    return this._disconnectNotice;
+  }
+
+  /** The start of the running tunnel session (local time). */
+  get connectedSince(): DateTime | null {
+    return this._connectedSince;
+  }
+
+  /** The configuration in force was rebuilt from a cache rather than a fresh backend answer. */
+  get usingCachedConnection(): boolean {
+    return this._usingCachedConnection;
+  }
+
+  // ---- Public operations ----
+
+  /** Disconnects while connected or connecting; connects otherwise. */
+  async toggle(): Promise<void> {
+    if (this._status === VpnStatus.connected || this._status === VpnStatus.connecting) {
+      await this.disconnect();
+      return;
+    }
+    await this.connect();
+  }
+
+  /** Starts a connection; does nothing while connecting or connected. Never fails. */
+  async connect(): Promise<void> {
+    if (this._status === VpnStatus.connecting || this._status === VpnStatus.connected) return;
+    this._connectsBegun++;
+    this._stopRequested = false;
+    this._wanted = true;
+    this._attempts = 0;
+    this._failoverWindowStart = null;
+    this._dropsOnNode = 0;
+    this._usingCachedConnection = false;
+    this._idleMonitor.stop();
+    this._status = VpnStatus.connecting;
+    this._statusText = null;
+    this._disconnectNotice = null;
+    this._diag.newSession();
+    this._diag.event('connect_start', { severity: 'info' });
+    this.notifyListeners();
+    try {
+      const config = await this._fetchAndBuildConfig();
+      // A disconnect during the fetch wins: no tunnel is started after it.
+      if (this._stopWins()) return;
+      await this._startWithConfig(config, false);
+      this._maybePromptQsTile().catch((error: unknown) => {
+        debugLog('[VpnManager] requestAddQsTile: ' + errorText(error));
+      });
+    } catch (error) {
+      if (this._stopWins()) {
+        debugLog('[VpnManager] connect ended after a stop: ' + errorText(error));
+        return;
+      }
+      await this._classifyConnectFailure(error);
+    }
+  }
+
+  /**
+   * Stops the tunnel; `reason` becomes the disconnect notice. When the native stop fails the
+   * manager is left in `error` with its text and the failure reaches the caller.
+   */
+  async disconnect({ reason = null }: { reason?: string | null } = {}): Promise<void> {
+    this._stopRequested = true;
+    this._wanted = false;
+    this._cancelConnectTimer();
+    this._cancelReconnect();
+    this._healthMonitor.stop();
+    this._idleMonitor.stop();
+    this._disconnectNotice = reason;
+    if (reason === null) this._diag.event('user_disconnect', { severity: 'info' });
+    this._status = VpnStatus.disconnecting;
+    this.notifyListeners();
+    try {
+      await this._platform.stopVpn({ userInitiated: true });
+    } catch (error) {
+      debugLog('[VpnManager] stop failed: ' + errorText(error));
+      this._status = VpnStatus.error;
+      this._statusText = userFacingError(
+        error instanceof PlatformException
+          ? mapPlatformError(error)
+          : mapUnknownConnectError(error),
+      );
+      this.notifyListeners();
+      throw error;
+    }
+    this._status = VpnStatus.disconnected;
+    await this._clearConnectedSince();
+    this.notifyListeners();
+  }
+
+  /** One fresh-configuration restart of a wanted tunnel that is connected or in error. */
+  async reconnect(): Promise<void> {
+    if (!this._wanted || this._reconnectTimer !== null) return;
+    if (this._status !== VpnStatus.connected && this._status !== VpnStatus.error) return;
+    const wasConnected = this._status === VpnStatus.connected;
+    this._attempts = 0;
+    this._failoverWindowStart = null;
+    this._status = VpnStatus.connecting;
+    this.notifyListeners();
+    await this._attemptReconnect(true, { tunnelPossiblyUp: wasConnected });
+  }
+
+  /** The app's lifecycle: back in the foreground, the idle monitor checks at once. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') this._idleMonitor.poke();
+  }
+
+  /** Ends every timer and subscription; the native tunnel is left as it is. */
+  override dispose(): void {
+    this._isDisposed = true;
+    this._lifecycle.removeObserver(this._lifecycleObserver);
+    this._cancelReconnect();
+    this._healthMonitor.stop();
+    this._cancelCachedExitTimer();
+    this._cancelConnectTimer();
+    if (this._inFlightHoldTimer !== null) clearTimeout(this._inFlightHoldTimer);
+    this._inFlightHoldTimer = null;
+    this._idleMonitor.stop();
+    for (const subscription of this._subscriptions.splice(0)) subscription.cancel();
+    super.dispose();
+  }
+
+  // ---- Start-up ----
+
+  private _listenToNativeEvents(): void {
+    this._subscriptions.push(
+      this._platform.statusStream.listen(
+        (event) => {
+          this._onNativeStatus(event);
+        },
+        {
+          onError: (error) => {
+            debugLog('[VpnManager] status event dropped: ' + errorText(error));
+          },
+        },
+      ),
+      this._platform.trafficStream.listen(
+        () => {
+          this._onTraffic();
+        },
+        {
+          onError: (error) => {
+            debugLog('[VpnManager] traffic event dropped: ' + errorText(error));
+          },
+        },
+      ),
+    );
+  }
+
+  /** Takes the native state as its own, adopting a tunnel that is already up. */
+  private async _restoreSessionState(): Promise<void> {
+    const connectsBefore = this._connectsBegun;
+    const report = await this._platform.getStatus();
+    // A connect begun before the answer owns the state from then on.
+    if (this._connectsBegun !== connectsBefore || this._isDisposed) return;
+    this._status = report.status;
+    if (report.status === VpnStatus.connected) {
+      this._wanted = true;
+      await this._hydrateConnectedSince();
+      const stored = (await this._storage.getLastConfig()) ?? '';
+      this._outboundTags = SingBoxConfigBuilder.outboundTagsFromConfig(stored);
+      this._controllerSecret = controllerSecretOf(stored);
+      this._tagNodeMap = await this._sessionStore.readTagNodeMap();
+      await this._restoreMetaFromConnectionCache();
+      this._healthMonitor.networkAvailable = this._networkUp;
+      this._healthMonitor.start(this._outboundTags, this._tagNodeMap, this._controllerSecret);
+      await this._syncActiveNodeStamp();
+      this._startIdleMonitor();
+    } else {
+      this._connectedSince = null;
+      await this._sessionStore.clearConnectedSince();
+      if (
+        report.status === VpnStatus.disconnected &&
+        report.error !== null &&
+        report.error !== ''
+      ) {
+        this._disconnectNotice = report.error;
+      }
+    }
+    this.notifyListeners();
+  }
+
+  private async _hydrateConnectedSince(): Promise<void> {
+    this._connectedSince = await this._sessionStore.hydrateConnectedSince();
+  }
+
+  /** The node behind the outbound the engine uses now. */
+  private async _syncActiveNodeStamp(): Promise<void> {
+    if (this._outboundTags.length === 0) return;
+    const tag = await this._healthMonitor.currentOutbound();
+    const node = tag === null ? undefined : this._tagNodeMap.get(tag);
+    if (node === undefined || node === '') return;
+    this._currentNodeUuid = node;
+    this._diag.nodeUuid = node;
+  }
+
+  private _startIdleMonitor(): void {
+    const minutes = this._account().subscription.idleTimeoutMinutes;
+    if (minutes > 0) this._idleMonitor.start(minutes * 60_000, this._controllerSecret);
+    else this._idleMonitor.stop();
+  }
+
+  private async _restoreMetaFromConnectionCache(): Promise<void> {
+    const cached = await this._sessionStore.readConnectionCache();
+    if (cached === null) return;
+    if (cached.nodeUuid !== '') this._currentNodeUuid = cached.nodeUuid;
+    this._diag.nodeUuid = this._currentNodeUuid;
+  }
+
+  // ---- The connect road ----
+
+  private async _fetchAndBuildConfig({
+    forceNodeSwitch = false,
+    tunnelPossiblyUp = false,
+  }: { forceNodeSwitch?: boolean; tunnelPossiblyUp?: boolean } = {}): Promise<string> {
+    const device = await this._deviceInfo();
+    const account = this._account();
+    if (!account.backendOffline) await this._refreshNodeLatency(device);
+
+    const preference = this._serverPreference();
+    await preference.load();
+    const manual = !preference.auto;
+    const preferred = manual ? preference.nodeUuid : null;
+    const excluded = forceNodeSwitch && !manual ? this._recentFailedNodeUuids() : [];
+    const reassignPending = preference.reassignPending;
+    const forceReassign = forceNodeSwitch || reassignPending;
+
+    const russianMode = await this._russianSitesMode().effective(
+      tunnelPossiblyUp || this._status === VpnStatus.connected,
+    );
+    const limitMs =
+      account.backendOffline || this._usingCachedConnection ? _poolLimitOfflineMs : _poolLimitMs;
+    const answer = await withTimeLimit(
+      this._backend.getVpnConnection(device, excluded, forceReassign, preferred, russianMode),
+      limitMs,
+      'node pool request',
+    );
+    if (reassignPending) preference.consumeReassign();
+
+    const previousNode = this._currentNodeUuid;
+    this._currentNodeUuid = answer.nodeUuid !== '' ? answer.nodeUuid : null;
+    this._diag.nodeUuid = this._currentNodeUuid;
+    const nodeChanged = this._currentNodeUuid !== previousNode;
+    this._diag.event('config_fetched', {
+      severity: 'info',
+      payload: {
+        pool_size: answer.nodes.length,
+        russian_ip_mode: russianMode,
+        node_changed: nodeChanged,
+      },
+    });
+    if (this._currentNodeUuid !== null && nodeChanged) this._dropsOnNode = 0;
+    await this._sessionStore.saveConnectionCache(answer);
+
+    let profile: RoutingProfile | null = null;
+    let suffixes: readonly string[] | null = null;
+    if (russianMode) suffixes = await this._loadRuViaVpnSuffixes();
+    else profile = await this._loadRoutingIfEnabled();
+
+    const nodes: readonly ConfigSourceNode[] =
+      answer.nodes.length > 0
+        ? answer.nodes
+        : [
+            new VpnConnectionNode(
+              answer.nodeUuid,
+              answer.nodeName,
+              answer.nodeCountryCode,
+              answer.vlessUri,
+              0,
+              false,
+              false,
+            ),
+          ];
+    return this._buildConfigFromNodes(nodes, profile, {
+      ruViaVpnSuffixes: suffixes,
+      controllerSecret: await this._secretForNewBuild(),
+    });
+  }
+
+  /** Probes and reports the node latencies, waiting at most 3 s; never fails the connect. */
+  private async _refreshNodeLatency(device: DeviceInfo): Promise<void> {
+    try {
+      const candidates = await withTimeLimit(
+        this._backend.refreshVpnNodeLatency(device),
+        _latencyLimitMs,
+        'node latency refresh',
+      );
+      if (candidates.nodes.length > 0) {
+        await this._storage.saveVpnNodeCandidatesCache(
+          JSON.stringify(candidates.toJson(this._clock)),
+        );
+      }
+    } catch (error) {
+      debugLog('[VpnManager] node latency probe skipped: ' + errorText(error));
+    }
+  }
+
+  private async _loadRoutingIfEnabled(): Promise<RoutingProfile | null> {
+    if (!(await this._storage.getSplitRoutingEnabled())) return null;
+    try {
+      return await this._routing.load();
+    } catch (error) {
+      debugLog('[VpnManager] routing load failed: ' + errorText(error));
+      return null;
+    }
+  }
+
+  private async _loadRuViaVpnSuffixes(): Promise<readonly string[] | null> {
+    try {
+      const profile = await this._routing.load();
+      if (profile === null) return null;
+      if (profile.ruViaVpnSuffixes.length > 0) return profile.ruViaVpnSuffixes;
+      const refreshed = await this._routing.refresh();
+      return refreshed === null ? null : refreshed.ruViaVpnSuffixes;
+    } catch (error) {
+      debugLog('[VpnManager] ru via vpn profile load failed: ' + errorText(error));
+      return null;
+    }
+  }
+
+  /** Builds and validates the configuration; replaces the outbound tags and the tag map. */
+  private _buildConfigFromNodes(
+    nodes: readonly ConfigSourceNode[],
+    profile: RoutingProfile | null,
+    options: { ruViaVpnSuffixes: readonly string[] | null; controllerSecret: string },
+  ): Promise<string> {
+    const build = buildConfigFromNodes(nodes, profile, options);
+    this._outboundTags = build.outboundTags;
+    this._tagNodeMap = build.tagNodeMap;
+    return Promise.resolve(build.config);
+  }
+
+  /** The stored configuration's secret, so that the same answer builds the same text. */
+  private async _secretForNewBuild(): Promise<string> {
+    return (
+      controllerSecretOf(await this._storage.getLastConfig()) ??
+      newControllerSecret(this._randomBytes)
+    );
+  }
+
+  private async _startWithConfig(config: string, cached: boolean): Promise<void> {
+    this._setConfigInForce(config);
+    this._diag.configHash = this._configHash;
+    this._usingCachedConnection = cached;
+    if (!cached) await this._storeConfigInForce();
+    this._outboundTags = SingBoxConfigBuilder.outboundTagsFromConfig(config);
+    this._armConnectTimeout();
+    await this._platform.startVpn(config, this._idleMinutes());
+    debugLog(`[VpnManager] startVpn returned (cached=${String(cached)})`);
+  }
+
+  private _idleMinutes(): number {
+    return this._account().subscription.idleTimeoutMinutes;
+  }
+
+  private _armConnectTimeout(): void {
+    this._cancelConnectTimer();
+    this._connectTimer = setTimeout(() => {
+      this._connectTimer = null;
+      if (this._stopRequested || this._status !== VpnStatus.connecting) return;
+      debugLog('[VpnManager] connect timeout → failover');
+      this._diag.event('connect_timeout', { severity: 'warn', payload: { timeout_s: 22 } });
+      this._scheduleConnectFailover(connectTimeoutText);
+    }, _connectTimeoutMs);
+  }
+
+  private _cancelConnectTimer(): void {
+    if (this._connectTimer !== null) clearTimeout(this._connectTimer);
+    this._connectTimer = null;
+  }
+
+  /** Offers the quick-settings tile until one offer has gone through. */
+  private async _maybePromptQsTile(): Promise<void> {
+    if (await this._storage.hasPromptedQsTile()) return;
+    if (await this._platform.requestAddQsTile()) await this._storage.markQsTilePrompted();
+  }
+
+  /** Classifies a failed connect: a start from the cache, a failover or a terminal error. */
+  private _classifyConnectFailure(error: unknown): Promise<void> {
+    return classifyConnectFailure(error, {
+      event: (options) => {
+        this._diag.event('connect_failed', { severity: 'error', ...options });
+      },
+      tryStartFromCache: (reason) => this._tryStartFromCache(reason),
+      failover: (text) => {
+        this._scheduleConnectFailover(text);
+      },
+      terminal: (text) => {
+        this._setError(text);
+      },
+    });
+  }
+
+  // ---- Native events ----
+
+  private _onNativeStatus(event: NativeVpnStatus): void {
+    const reported = event.status;
+    const text = event.error ?? '';
+    const network = reported === VpnStatus.networkChanged || reported === VpnStatus.networkLost;
+    if (reported !== this._status && !network) {
+      debugLog(
+        `[VpnManager] status ${_statusName(this._status)} -> ${_statusName(reported)}` +
+          (text !== '' ? `: ${text}` : ''),
+      );
+    }
+
+    const stopReport = reported === VpnStatus.disconnected || reported === VpnStatus.disconnecting;
+    if (event.userInitiated && stopReport) {
+      if (!this._stopRequested) {
+        const payload: JsonObject = { source: 'system_action' };
+        if (text !== '') payload.message = text;
+        this._diag.event('user_disconnect', { severity: 'info', payload });
+      }
+      this._stopRequested = true;
+      this._wanted = false;
+      this._cancelConnectTimer();
+      this._cancelReconnect();
+      this._healthMonitor.stop();
+      this._idleMonitor.stop();
+      this._status = VpnStatus.disconnected;
+      this._clearConnectedSince().catch((error: unknown) => {
+        debugLog('[VpnManager] clear session start failed: ' + String(error));
+      });
+      this._statusText = null;
+      if (text !== '') this._disconnectNotice = text;
+      this.notifyListeners();
+      return;
+    }
+
+    if (network) {
+      this._networkUp = reported === VpnStatus.networkChanged;
+      this._healthMonitor.networkAvailable = this._networkUp;
+      return;
+    }
+
+    if (reported === VpnStatus.error && this._wanted && !this._stopRequested) {
+      if (text !== '' && isFinalNativeErrorText(text)) {
+        this._diag.event('native_error', { severity: 'error', message: text });
+        this._setError(text);
+        return;
+      }
+      const payload: JsonObject = { source: 'native_error' };
+      if (text !== '') payload.message = text;
+      this._diag.event('connection_drop', { severity: 'warn', payload });
+      this._handleConnectionDrop();
+      return;
+    }
+
+    const previous = this._status;
+    if (!(this._reconnectInFlight && stopReport)) this._status = reported;
+    if (reported === VpnStatus.connected) {
+      this._onConnected(previous);
+    } else {
+      this._healthMonitor.stop();
+      this._cancelCachedExitTimer();
+      if (this._stopRequested || !this._wanted) this._idleMonitor.stop();
+      if (reported === VpnStatus.disconnected) {
+        if (!this._reconnectInFlight) {
+          this._clearConnectedSince().catch((error: unknown) => {
+            debugLog('[VpnManager] clear session start failed: ' + String(error));
+          });
+        }
+        if (this._wanted && !this._stopRequested && !this._reconnectInFlight) {
+          this._diag.event('connection_drop', {
+            severity: 'warn',
+            payload: { source: 'disconnected', drops_on_node: this._dropsOnNode },
+          });
+          this._handleConnectionDrop();
+          return;
+        }
+      }
+    }
+    this.notifyListeners();
+  }
+
+  private _onConnected(previous: VpnStatus): void {
+    if (previous !== VpnStatus.connected && this._diag.sessionId !== null) {
+      this._diag.event('connect_success', {
+        severity: 'info',
+        payload: {
+          cached: this._usingCachedConnection,
+          elapsed_ms: this._diag.sessionElapsedMs,
+        },
+      });
+    }
+    if (this._connectedSince === null) {
+      this._hydrateConnectedSince()
+        .then(() => {
+          this.notifyListeners();
+        })
+        .catch((error: unknown) => {
+          debugLog('[VpnManager] session start failed: ' + errorText(error));
+        });
+    }
+    this._attempts = 0;
+    this._failoverWindowStart = null;
+    this._statusText = null;
+    this._disconnectNotice = null;
+    this._stopRequested = false;
+    this._cancelConnectTimer();
+    this._healthMonitor.networkAvailable = this._networkUp;
+    this._healthMonitor.start(this._outboundTags, this._tagNodeMap, this._controllerSecret);
+    this._syncCachedExitTimer();
+    this._startIdleMonitor();
+  }
+
+  private _onTraffic(): void {
+    this.notifyListeners();
+  }
+
+  // ---- Failover, drops and reconnects ----
+
+  private _scheduleConnectFailover(text: string): void {
+    if (this._stopWins()) return;
+    this._cancelConnectTimer();
+    const now = this._clock();
+    this._failoverWindowStart ??= now;
+    if (now - this._failoverWindowStart <= _failoverWindowMs) {
+      this._diag.event('failover', {
+        severity: 'warn',
+        payload: { reason: text, attempt: this._attempts + 1, failed_node: this._currentNodeUuid },
+      });
+      this._status = VpnStatus.connecting;
+      this._statusText = text;
+      this.notifyListeners();
+      this._dropsOnNode = 1;
+      this._handleConnectionDrop();
+      return;
+    }
+    this._setError(text !== '' ? text : tapToRetryText);
+    this._cancelReconnect();
+  }
+
+  private _handleConnectionDrop(): void {
+    if (this._stopWins()) return;
+    const now = this._clock();
+    this._failoverWindowStart ??= now;
+    if (now - this._failoverWindowStart > _failoverWindowMs) {
+      this._setError(tapToRetryText);
+      this._cancelReconnect();
+      return;
+    }
+    this._attempts += 1;
+    this._dropsOnNode += 1;
+    const switching = !this._usingCachedConnection;
+    if (switching) this._recordFailedNode(this._currentNodeUuid);
+    const refetch = switching || this._attempts % 3 === 0;
+    const delayMs = switching ? _switchDelayMs : this._computeBackoff(this._attempts);
+    this._status = VpnStatus.connecting;
+    if (switching) this._statusText = switchingNodeText;
+    else this._statusText ??= reconnectingText;
+    this.notifyListeners();
+    this._cancelReconnectTimersOnly();
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      this._attemptReconnect(refetch, { forceNodeSwitch: switching }).catch((error: unknown) => {
+        debugLog('[VpnManager] reconnect failed: ' + errorText(error));
+      });
+    }, delayMs);
+  }
+
+  /** 2^(n−1) s, at least 1 s and at most 15 s. */
+  private _computeBackoff(attempt: number): number {
+    return Math.min(15, Math.max(1, 2 ** (attempt - 1))) * 1000;
+  }
+
+  private _recordFailedNode(nodeUuid: string | null): void {
+    if (nodeUuid === null || nodeUuid === '') return;
+    this._failedNodes = [
+      { nodeUuid, at: this._clock() },
+      ...this._failedNodes.filter((entry) => entry.nodeUuid !== nodeUuid),
+    ];
+  }
+
+  private _recentFailedNodeUuids(): string[] {
+    const now = this._clock();
+    this._failedNodes = this._failedNodes.filter((entry) => now - entry.at <= _failedNodeMemoryMs);
+    return this._failedNodes.map((entry) => entry.nodeUuid);
+  }
+
+  private _onInTunnelFailover(
+    _fromTag: string,
+    _toTag: string,
+    fromNode: string | null,
+    toNode: string | null,
+  ): void {
+    if (fromNode !== null && fromNode !== '') this._recordFailedNode(fromNode);
+    if (toNode !== null && toNode !== '') {
+      this._currentNodeUuid = toNode;
+      this._diag.nodeUuid = toNode;
+    }
+  }
+
+  private async _attemptReconnect(
+    refetch: boolean,
+    {
+      forceNodeSwitch = false,
+      tunnelPossiblyUp = false,
+    }: { forceNodeSwitch?: boolean; tunnelPossiblyUp?: boolean } = {},
+  ): Promise<void> {
+    if (this._stopWins()) return;
+    this._reconnectInFlight = true;
+    if (this._inFlightHoldTimer !== null) clearTimeout(this._inFlightHoldTimer);
+    this._inFlightHoldTimer = null;
+    try {
+      const config =
+        refetch || forceNodeSwitch
+          ? await this._fetchFreshConfigOrFallback(forceNodeSwitch, tunnelPossiblyUp)
+          : await this._configForRestart();
+      try {
+        await this._platform.stopVpn({ userInitiated: false });
+      } catch (error) {
+        debugLog('[VpnManager] reconnect stop failed: ' + errorText(error));
+      }
+      await _sleep(_restartPauseMs);
+      if (!this._stopWins()) {
+        this._armConnectTimeout();
+        await this._platform.startVpn(config, this._idleMinutes());
+        this._idleMonitor.resetBaseline();
+      }
+      this._holdInFlight();
+    } catch (error) {
+      if (this._stopWins()) {
+        // A disconnect during the attempt wins over its outcome.
+        debugLog('[VpnManager] reconnect ended after a stop: ' + errorText(error));
+        this._holdInFlight();
+        return;
+      }
+      if (error instanceof BackendException) {
+        debugLog('[VpnManager] reconnect backend verdict: ' + errorText(error));
+        this._diag.event('connect_failed', {
+          severity: 'error',
+          errorType: 'BackendException',
+          message: `${String(error.statusCode)}/${error.code}`,
+          payload: { code: error.code, status_code: error.statusCode },
+        });
+        this._healthMonitor.stop();
+        try {
+          await this._platform.stopVpn({ userInitiated: false });
+        } catch (stopError) {
+          debugLog('[VpnManager] reconnect stop failed: ' + errorText(stopError));
+        }
+        await this._clearConnectedSince();
+        this._setError(humanVpnBackendError(error));
+        this._holdInFlight();
+        return;
+      }
+      debugLog('[VpnManager] reconnect failed: ' + errorText(error));
+      this._diag.event('connect_failed', {
+        severity: 'error',
+        errorType: typeName(error),
+        message: cleanExceptionText(error),
+        payload: { phase: 'reconnect' },
+      });
+      this._reconnectInFlight = false;
+      this._handleConnectionDrop();
+    }
+  }
+
+  /** Keeps the in-flight mark 2 s more, so the attempt's own stop reports are not drops. */
+  private _holdInFlight(): void {
+    if (this._inFlightHoldTimer !== null) clearTimeout(this._inFlightHoldTimer);
+    this._inFlightHoldTimer = setTimeout(() => {
+      this._inFlightHoldTimer = null;
+      this._reconnectInFlight = false;
+    }, _inFlightHoldMs);
+  }
+
+  /** The configuration in force, else the stored one, with a controller secret. */
+  private async _configForRestart(): Promise<string> {
+    const text = this._config ?? (await this._storage.getLastConfig());
+    if (text === null || text === '') throw new ConfigFormatError('No config available');
+    return this._withSecretEnsured(text);
+  }
+
+  /**
+   * A stored configuration without a controller secret gets a fresh one before it runs again;
+   * the new text becomes the configuration in force and is stored.
+   */
+  private async _withSecretEnsured(text: string): Promise<string> {
+    if (controllerSecretOf(text) !== null) return text;
+    const secured = withControllerSecret(text, newControllerSecret(this._randomBytes));
+    if (secured === text) return text;
+    this._setConfigInForce(secured);
+    await this._storeConfigInForce();
+    return secured;
+  }
+
+  private async _fetchFreshConfigOrFallback(
+    forceNodeSwitch: boolean,
+    tunnelPossiblyUp: boolean,
+  ): Promise<string> {
+    try {
+      const config = await this._fetchAndBuildConfig({ forceNodeSwitch, tunnelPossiblyUp });
+      const hash = computeConfigHash(config);
+      if (hash !== this._configHash || forceNodeSwitch || this._usingCachedConnection) {
+        this._setConfigInForce(config);
+        this._usingCachedConnection = false;
+        await this._storeConfigInForce();
+      }
+      return this._config ?? config;
+    } catch (error) {
+      if (error instanceof BackendException && !isRetryableBackendError(error)) throw error;
+      return this._offlineConfigOrThrow();
+    }
+  }
+
+  private async _offlineConfigOrThrow(): Promise<string> {
+    const cached = await this._sessionStore.readConnectionCache();
+    const nodes = cached === null ? [] : cached.pool.length > 0 ? cached.pool : cached.nodes;
+    if (nodes.length > 0) {
+      try {
+        const config = await this._buildConfigFromNodes(nodes, null, {
+          ruViaVpnSuffixes: null,
+          controllerSecret: await this._secretForNewBuild(),
+        });
+        await this._adoptConfig(config);
+        await this._restoreMetaFromConnectionCache();
+        return config;
+      } catch (error) {
+        debugLog('[VpnManager] offline pool build failed: ' + errorText(error));
+      }
+    }
+    const text = this._config ?? (await this._storage.getLastConfig());
+    if (text === null || text === '') throw new ConfigFormatError('No config available');
+    const config = await this._withSecretEnsured(SingBoxConfigBuilder.withoutSplitRouting(text));
+    await this._adoptConfig(config);
+    await this._restoreMetaFromConnectionCache();
+    return config;
+  }
+
+  private async _adoptConfig(config: string): Promise<void> {
+    this._usingCachedConnection = true;
+    this._setConfigInForce(config);
+    await this._storeConfigInForce();
+  }
+
+  /** The configuration in force, its hash and its controller secret. */
+  private _setConfigInForce(config: string): void {
+    this._config = config;
+    this._configHash = computeConfigHash(config);
+    this._controllerSecret = controllerSecretOf(config);
+  }
+
+  private async _storeConfigInForce(): Promise<void> {
+    if (this._config === null || this._configHash === null) return;
+    await this._sessionStore.saveConfig(this._config, this._configHash, this._tagNodeMap);
+  }
+
+  private async _tryStartFromCache(reason: string): Promise<boolean> {
+    try {
+      const config = await this._offlineConfigOrThrow();
+      await this._startWithConfig(config, true);
+      this._statusText = null;
+      this.notifyListeners();
+      debugLog(`[VpnManager] started from cache (${reason})`);
+      this._diag.event('config_cached_used', { severity: 'info', payload: { reason } });
+      return true;
+    } catch (error) {
+      debugLog(`[VpnManager] cache start failed: ${errorText(error)}\n${stackOf(error)}`);
+      return false;
+    }
+  }
+
+  // ---- The cached mode ----
+
+  private _syncCachedExitTimer(): void {
+    if (
+      !this._usingCachedConnection ||
+      this._status !== VpnStatus.connected ||
+      this._cachedExitTimer !== null
+    ) {
+      return;
+    }
+    this._cachedExitTimer = setInterval(() => {
+      this._checkCachedExit().catch((error: unknown) => {
+        debugLog('[VpnManager] cached-mode exit check failed: ' + errorText(error));
+      });
+    }, _cachedExitPeriodMs);
+  }
+
+  private _cancelCachedExitTimer(): void {
+    if (this._cachedExitTimer !== null) clearInterval(this._cachedExitTimer);
+    this._cachedExitTimer = null;
+  }
+
+  /** While on a cached configuration: when the direct road and the backend answer, reconnect. */
+  private async _checkCachedExit(): Promise<void> {
+    if (!this._cachedAndConnected()) return;
+    const delay = await this._controllerClient(this._controllerSecret).probeOutboundDelay('direct');
+    if (delay === null || !this._cachedAndConnected()) return;
+    debugLog(`[VpnManager] cached-mode exit: direct up (${String(delay)}ms), refetching`);
+    try {
+      await this._fetchAndBuildConfig();
+    } catch (error) {
+      debugLog('[VpnManager] cached-mode exit: backend still away: ' + errorText(error));
+      return;
+    }
+    await this.reconnect();
+  }
+
+  private _cachedAndConnected(): boolean {
+    return this._usingCachedConnection && this._status === VpnStatus.connected;
+  }
+
+  // ---- Terminal errors and stops ----
+
+  private _setError(text: string): void {
+    this._cancelConnectTimer();
+    this._idleMonitor.stop();
+    this._status = VpnStatus.error;
+    this._statusText = userFacingError(text);
+    debugLog('[VpnManager] error: ' + text);
+    this._diag.event('connect_terminal_error', { severity: 'error', message: text });
+    this.notifyListeners();
+  }
+
+  private _disconnectForIdle(): void {
+    this._diag.event('idle_timeout_disconnect', { severity: 'info' });
+    this.disconnect({ reason: idleDisconnectText }).catch((error: unknown) => {
+      debugLog('[VpnManager] idle disconnect failed: ' + errorText(error));
+    });
+  }
+
+  private async _clearConnectedSince(): Promise<void> {
+    this._connectedSince = null;
+    await this._sessionStore.clearConnectedSince();
+  }
+
+  /** A stop was asked for, or the tunnel is no longer wanted: no start may follow. */
+  private _stopWins(): boolean {
+    return this._isDisposed || this._stopRequested || !this._wanted;
+  }
+
+  private _cancelReconnect(): void {
+    this._cancelReconnectTimersOnly();
+    this._attempts = 0;
+    this._failoverWindowStart = null;
+    this._dropsOnNode = 0;
+  }
+
+  private _cancelReconnectTimersOnly(): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+}

@@ -1,0 +1,136 @@
+import { useRef } from 'react';
+import type { BuildContext } from '../../platform/ui/build_context';
+import { Colors } from '../../platform/ui/color';
+import { DialogSurface, showDialog, type PopupHandle } from '../../platform/ui/dialog';
+import { useTheme } from '../../platform/ui/theme_data';
+import { PlansScreen } from '../../screens/purchase/plans_screen';
+import { ReferralScreen } from '../../screens/purchase/referral_screen';
+import type {
+  AppPromoAnnouncement,
+  PromoTarget,
+} from '../../services/feed/promo_announcements_service';
+import { ShellNav } from '../../services/shell/shell_nav';
+import { MaterialIcon, MaterialIcons } from '../design/material_icon';
+
+export interface PromoDialogOptions {
+  /** Whether the caller's view is still shown; by default, whether its page is still open. */
+  mounted?: () => boolean;
+}
+
+/**
+ * Shows a built-in promo as a picture with a button. Resolves once the dialog is gone; when it
+ * was closed toward its target and the caller is still shown, opens the target page.
+ */
+export async function showPromoAnnouncementDialog(
+  context: BuildContext,
+  announcement: AppPromoAnnouncement,
+  options: PromoDialogOptions = {},
+): Promise<void> {
+  const callerRoute = context.navigator?.topRoute ?? null;
+  const mounted = options.mounted ?? (() => callerRoute?.isActive ?? true);
+  const result = await showDialog<boolean>(context, {
+    builder: (handle) => <PromoAnnouncementDialog handle={handle} announcement={announcement} />,
+  });
+  if (result === true && mounted()) _openTarget(context, announcement.target);
+}
+
+function _openTarget(context: BuildContext, target: PromoTarget): void {
+  ShellNav.open(context, target === 'plans' ? <PlansScreen /> : <ReferralScreen />);
+}
+
+function PromoAnnouncementDialog({
+  handle,
+  announcement,
+}: {
+  handle: PopupHandle<boolean>;
+  announcement: AppPromoAnnouncement;
+}) {
+  const theme = useTheme();
+  const closing = useRef(false);
+  const _dismiss = (result: boolean) => {
+    if (closing.current) return;
+    if (!handle.route.isCurrent) return;
+    closing.current = true;
+    handle.close(result);
+  };
+  const button = theme.filledButtonTheme;
+  return (
+    <DialogSurface
+      style={{
+        padding: 0,
+        width: 'min(360px, calc(100vw - 80px))',
+        minWidth: 0,
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <img
+        src={import.meta.env.BASE_URL + announcement.image}
+        alt={announcement.title}
+        onClick={() => {
+          _dismiss(true);
+        }}
+        style={{
+          display: 'block',
+          margin: '12px 12px 0',
+          width: 'calc(100% - 24px)',
+          maxHeight: 420,
+          objectFit: 'contain',
+          borderRadius: 16,
+          cursor: 'pointer',
+        }}
+      />
+      <CloseButton
+        onTap={() => {
+          _dismiss(false);
+        }}
+      />
+      <button
+        type="button"
+        onClick={() => {
+          _dismiss(true);
+        }}
+        style={{
+          margin: '8px 12px 12px',
+          height: 48,
+          border: 'none',
+          borderRadius: button.radius,
+          backgroundColor: button.backgroundColor.css,
+          cursor: 'pointer',
+          ...button.textStyle,
+          color: button.foregroundColor.css,
+        }}
+      >
+        {announcement.buttonLabel}
+      </button>
+    </DialogSurface>
+  );
+}
+
+function CloseButton({ onTap }: { onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-label="Закрыть"
+      onClick={onTap}
+      style={{
+        position: 'absolute',
+        top: 20,
+        right: 20,
+        width: 32,
+        height: 32,
+        padding: 0,
+        border: 'none',
+        borderRadius: '50%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+        backgroundColor: Colors.black.withOpacity(0.45).css,
+      }}
+    >
+      <MaterialIcon icon={MaterialIcons.closeRounded} size={18} color={Colors.white} />
+    </button>
+  );
+}

@@ -1,0 +1,230 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingHaptics } from '../../platform/haptics';
+import { packageInfo } from '../../platform/package_info';
+import { resetPlatformSlots } from '../../platform/registry';
+import { MemorySecureStore } from '../../platform/secure_store';
+import { secureStoreSlot } from '../../platform/slots';
+import { DevModeController } from '../../services/shell/dev_mode_controller';
+import { SecureStorage } from '../../services/account/secure_storage';
+import { ShellNav, type AppTab } from '../../services/shell/shell_nav';
+import { AppShell } from './app_shell';
+import { AppSnackBarHost } from './app_snack_bar';
+import type { FrameScheduler } from './app_shell_pager_controller';
+import { renderInApp } from './widget_test_support';
+
+const width = 393;
+
+/** Frames that run only when the test says so, 16 ms apart. */
+function manualFrames() {
+  const queue: ((time: number) => void)[] = [];
+  let now = 0;
+  const schedule: FrameScheduler = (callback) => {
+    queue.push(callback);
+    return () => {
+      const index = queue.indexOf(callback);
+      if (index >= 0) queue.splice(index, 1);
+    };
+  };
+  return {
+    schedule,
+    runAll: () => {
+      act(() => {
+        while (queue.length > 0) {
+          now += 16;
+          for (const callback of queue.splice(0)) callback(now);
+        }
+      });
+    },
+  };
+}
+
+const root = (tab: AppTab) => <p>Корень {tab}</p>;
+
+function shell(options: { initialTab?: AppTab; width?: number; clock?: () => number } = {}) {
+  const frames = manualFrames();
+  const haptics = new RecordingHaptics();
+  const app = renderInApp(
+    <AppShell
+      initialTab={options.initialTab ?? 'home'}
+      buildRoot={root}
+      haptics={haptics}
+      frames={frames.schedule}
+      clock={options.clock}
+    />,
+    { width: options.width ?? width },
+  );
+  const strip = () => screen.getByTestId('shell-pager').firstElementChild as HTMLElement;
+  const activeTab = () =>
+    document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('data-tab');
+  return { app, frames, haptics, strip, activeTab };
+}
+
+/** Drags the pager by `dx` pixels. */
+function drag(dx: number) {
+  const pager = screen.getByTestId('shell-pager');
+  const start = dx < 0 ? 330 : 60;
+  fireEvent.pointerDown(pager, {
+    pointerId: 7,
+    clientX: start,
+    clientY: 400,
+    pointerType: 'touch',
+  });
+  for (let step = 1; step <= 10; step++) {
+    fireEvent.pointerMove(pager, {
+      pointerId: 7,
+      clientX: start + (dx * step) / 10,
+      clientY: 400,
+      pointerType: 'touch',
+    });
+  }
+  fireEvent.pointerUp(pager, {
+    pointerId: 7,
+    clientX: start + dx,
+    clientY: 400,
+    pointerType: 'touch',
+  });
+}
+
+let clientWidth: PropertyDescriptor | undefined;
+
+beforeEach(async () => {
+  ShellNav.resetInstance();
+  DevModeController.resetInstance();
+  const store = new MemorySecureStore();
+  secureStoreSlot.set(store);
+  // The swipe demonstration has been seen on this build.
+  await new SecureStorage(store).setSwipeHintLastBuild(packageInfo.buildNumber);
+  clientWidth = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth');
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+    configurable: true,
+    get: () => width,
+  });
+});
+
+afterEach(() => {
+  if (clientWidth) Object.defineProperty(HTMLElement.prototype, 'clientWidth', clientWidth);
+  AppSnackBarHost.instance.removeCurrent();
+  resetPlatformSlots();
+});
+
+describe('the mobile shell', () => {
+  it('moves the pager to a tab chosen elsewhere without counting the pages passed as swipes', () => {
+    const { frames, haptics, strip, activeTab } = shell();
+    const seen: AppTab[] = [];
+    ShellNav.instance.addListener(() => seen.push(ShellNav.instance.tab));
+    act(() => {
+      ShellNav.instance.go('account');
+    });
+    frames.runAll();
+    expect(strip().style.transform).toBe('translate3d(-400%, 0, 0)');
+    // Pages 2 and 3 went by under the centre: no tab change, no haptic.
+    expect(seen).toEqual(['account']);
+    expect(haptics.selectionClicks).toBe(0);
+    expect(activeTab()).toBe('account');
+  });
+
+  it('switches the tab with a haptic when swiped, without moving the pager again', () => {
+    const { frames, haptics, strip, activeTab } = shell();
+    drag(-250);
+    frames.runAll();
+    expect(ShellNav.instance.tab).toBe('servers');
+    expect(haptics.selectionClicks).toBe(1);
+    expect(activeTab()).toBe('servers');
+    expect(strip().style.transform).toBe('translate3d(-200%, 0, 0)');
+  });
+
+  it('hands the settings clone over to the settings page once it settles there', async () => {
+    const { frames, strip, activeTab } = shell();
+    drag(250);
+    expect(ShellNav.instance.tab).toBe('settings');
+    frames.runAll();
+    expect(strip().style.transform).toBe('translate3d(-500%, 0, 0)');
+    expect(activeTab()).toBe('settings');
+    // The jump itself is no swipe; it ends with the frame after it.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // Forwards again over the home clone, which hands over to page 1.
+    drag(-250);
+    expect(ShellNav.instance.tab).toBe('home');
+    frames.runAll();
+    expect(strip().style.transform).toBe('translate3d(-100%, 0, 0)');
+    expect(activeTab()).toBe('home');
+  });
+
+  it('shows home, with its item active, for the notifications tab on a phone', () => {
+    const { activeTab } = shell();
+    act(() => {
+      ShellNav.instance.go('notifications');
+    });
+    expect(activeTab()).toBe('home');
+    expect(ShellNav.instance.tab).toBe('notifications');
+  });
+
+  it('starts on home for a tab outside the five, with no nested page left over', () => {
+    ShellNav.instance.push(<p>Старая вложенная</p>);
+    const { strip, activeTab } = shell({ initialTab: 'notifications' });
+    expect(activeTab()).toBe('home');
+    expect(strip().style.transform).toBe('translate3d(-100%, 0, 0)');
+    expect(ShellNav.instance.nested).toHaveLength(0);
+  });
+
+  it('keeps every tab root mounted while paging', () => {
+    const { frames } = shell();
+    act(() => {
+      ShellNav.instance.go('speed');
+    });
+    frames.runAll();
+    for (const tab of ['home', 'servers', 'speed']) {
+      expect(screen.getByText(`Корень ${tab}`)).toBeInTheDocument();
+    }
+  });
+});
+
+describe('the developer switch', () => {
+  it('turns developer mode on after ten taps on Settings and off after ten more', () => {
+    let now = 0;
+    shell({ clock: () => now });
+    const settings = screen.getByRole('tab', { name: 'Настройки' });
+    const tapTimes = (count: number, gap: number) => {
+      for (let i = 0; i < count; i++) {
+        now += gap;
+        fireEvent.click(settings);
+      }
+    };
+    tapTimes(9, 1000);
+    expect(DevModeController.instance.enabled.value).toBe(false);
+    // A pause of more than 5 s: counting starts again.
+    tapTimes(1, 5001);
+    tapTimes(8, 1000);
+    expect(DevModeController.instance.enabled.value).toBe(false);
+    tapTimes(1, 1000);
+    expect(DevModeController.instance.enabled.value).toBe(true);
+    expect(AppSnackBarHost.instance.current?.message).toBe(
+      'Режим разработчика включён до перезапуска',
+    );
+    tapTimes(10, 4000);
+    expect(DevModeController.instance.enabled.value).toBe(false);
+    expect(AppSnackBarHost.instance.current?.message).toBe('Режим разработчика выключен');
+  });
+});
+
+describe('the desktop shell', () => {
+  it('shows nested pages in its pane and closes them when the current tab is chosen', async () => {
+    const { haptics } = shell({ width: 1280 });
+    expect(screen.getByText('Корень home')).toBeInTheDocument();
+    act(() => {
+      ShellNav.instance.push(<p>Вложенная страница</p>);
+    });
+    await screen.findByText('Вложенная страница');
+    const nav = screen.getByRole('navigation', { name: 'Разделы' });
+    fireEvent.click(nav.querySelector('[data-tab="home"] [role="button"]') as HTMLElement);
+    expect(ShellNav.instance.nested).toHaveLength(0);
+    expect(haptics.selectionClicks).toBe(0);
+    await waitFor(() => {
+      expect(screen.queryByText('Вложенная страница')).toBeNull();
+    });
+    fireEvent.click(nav.querySelector('[data-tab="notifications"] [role="button"]') as HTMLElement);
+    expect(haptics.selectionClicks).toBe(1);
+    await screen.findByText('Корень notifications');
+  });
+});

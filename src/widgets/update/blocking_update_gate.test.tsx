@@ -1,0 +1,305 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeAppLifecycle } from '../../platform/app_lifecycle';
+import { InProcessChannelTransport, MethodChannel } from '../../platform/channels';
+import { captureDebugLog } from '../../platform/debug_log';
+import { MemorySecureStore } from '../../platform/secure_store';
+import { MediaQuery } from '../../platform/ui/media_query';
+import { NavigatorKey } from '../../platform/ui/navigator';
+import { AppNavigator } from '../../platform/ui/navigator_view';
+import { FakeSystemBack } from '../../platform/ui/system_back';
+import { Theme } from '../../platform/ui/theme_data';
+import { AppUpdateService } from '../../services/feed/app_update_service';
+import { BetaUpdatesController } from '../../services/feed/beta_updates_controller';
+import { SecureStorage } from '../../services/account/secure_storage';
+import { AppTheme } from '../../theme/app_theme';
+import { BlockingUpdateGate } from './blocking_update_gate';
+import { downloadRig, packageBytes, sha256Hex } from './update_download_test_support';
+import { mediaOfWidth } from '../shell/widget_test_support';
+
+interface PendingCheck {
+  beta: boolean;
+  resolve: (answer: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+const bytes = packageBytes(4096);
+
+function releaseJson(versionCode: number, fields: Record<string, unknown> = {}) {
+  return {
+    version_code: versionCode,
+    version_name: `1.${String(versionCode)}.0`,
+    download_url: `https://updates.example/update-${String(versionCode)}.apk`,
+    sha256: sha256Hex(bytes),
+    size_bytes: 1572864,
+    notes: '',
+    stable: true,
+    ...fields,
+  };
+}
+
+function optional(versionCode: number, fields: Record<string, unknown> = {}) {
+  return { update_available: true, required: false, latest: releaseJson(versionCode, fields) };
+}
+
+function required(versionCode: number) {
+  return { update_available: false, required: true, latest: releaseJson(versionCode) };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  BlockingUpdateGate.covering.value = false;
+});
+
+async function mountGate(options: { storedCode?: number } = {}) {
+  const checks: PendingCheck[] = [];
+  const appInfo = new InProcessChannelTransport();
+  appInfo.setMethodHandler('orvenvpn/app_info', () => Promise.resolve({ versionCode: 30 }));
+  const beta = new BetaUpdatesController(new SecureStorage(new MemorySecureStore()));
+  await beta.load();
+  const updateService = new AppUpdateService(
+    {
+      checkAppUpdate: (flag) =>
+        new Promise((resolve, reject) => {
+          checks.push({ beta: flag, resolve, reject });
+        }),
+    },
+    new MethodChannel('orvenvpn/app_info', appInfo),
+    () => beta,
+  );
+  const storage = new SecureStorage(new MemorySecureStore());
+  if (options.storedCode !== undefined) await storage.setLastOfferedUpdateCode(options.storedCode);
+  const lifecycle = new FakeAppLifecycle();
+  const back = new FakeSystemBack();
+  const rig = downloadRig();
+  const key = new NavigatorKey();
+  render(
+    <Theme data={AppTheme.light()}>
+      <MediaQuery data={mediaOfWidth(393)}>
+        <div style={{ position: 'relative', width: 393, height: 800 }}>
+          <BlockingUpdateGate
+            navigatorKey={key}
+            updateService={updateService}
+            storage={storage}
+            downloads={rig.service}
+            lifecycle={lifecycle}
+            betaUpdates={beta}
+          >
+            <AppNavigator
+              navigatorKey={key}
+              home={() => <button type="button">app home</button>}
+              handleSystemBack
+              systemBack={back}
+            />
+          </BlockingUpdateGate>
+        </div>
+      </MediaQuery>
+    </Theme>,
+  );
+  /** Answers the oldest unanswered check. */
+  const answer = async (json: unknown) => {
+    await waitFor(() => {
+      expect(checks.length).toBeGreaterThan(0);
+    });
+    await act(async () => {
+      checks.shift()?.resolve(json);
+      await Promise.resolve();
+    });
+  };
+  const fail = async (error: Error) => {
+    await waitFor(() => {
+      expect(checks.length).toBeGreaterThan(0);
+    });
+    await act(async () => {
+      checks.shift()?.reject(error);
+      await Promise.resolve();
+    });
+  };
+  return { checks, answer, fail, storage, lifecycle, back, beta, rig, key };
+}
+
+const cover = () => document.querySelector('[data-update-cover]');
+const appLayer = () => screen.getByText('app home').closest('[inert]');
+
+describe('BlockingUpdateGate', () => {
+  it('covers the app for 12 s of a slow first check, then uncovers it; a late answer changes nothing', async () => {
+    vi.useFakeTimers();
+    const log = captureDebugLog();
+    const gate = await mountGate();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(gate.checks).toHaveLength(1);
+    expect(screen.getByText('Проверяем версию')).toBeInTheDocument();
+    expect(screen.getByText('Это займёт несколько секунд')).toBeInTheDocument();
+    expect(BlockingUpdateGate.covering.value).toBe(true);
+    expect(appLayer()).not.toBeNull();
+
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(11_999);
+    });
+    expect(cover()).not.toBeNull();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(cover()).toBeNull();
+    expect(BlockingUpdateGate.covering.value).toBe(false);
+    expect(appLayer()).toBeNull();
+    expect(log.lines).toContain('[BlockingUpdateGate] update check timed out');
+    expect(screen.queryByText('Проверка обновления заняла слишком много времени')).toBeNull();
+
+    await act(async () => {
+      gate.checks[0]?.resolve(required(50));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    log.restore();
+    expect(cover()).toBeNull();
+    expect(BlockingUpdateGate.covering.value).toBe(false);
+  });
+
+  it.each([
+    ['required without a release', { update_available: true, required: true }, false],
+    ['required with "update_available" false', required(50), true],
+  ])('%s: covered only when a release is given', async (_name, json, covered) => {
+    const gate = await mountGate();
+    await gate.answer(json);
+    await waitFor(() => {
+      expect(BlockingUpdateGate.covering.value).toBe(covered);
+    });
+    expect(cover() !== null).toBe(covered);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    if (!covered) return;
+    expect(screen.getByText('Доступна новая версия')).toBeInTheDocument();
+    expect(screen.getByText('Версия 1.50.0')).toBeInTheDocument();
+    expect(screen.getByText('1.5 МБ')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Обновить' })).toBeInTheDocument();
+    // The app stays mounted beneath, but out of reach.
+    expect(appLayer()).not.toBeNull();
+  });
+
+  it.each([
+    ['"Позже"', 'Позже', false],
+    ['"Установить"', 'Установить', true],
+  ])('offers a newer version once; %s stores its code', async (_name, button, downloads) => {
+    const gate = await mountGate({ storedCode: 39 });
+    await gate.answer(optional(40, { stable: false, notes: 'Новый экран серверов.' }));
+    expect(await screen.findByText('Доступна бета-версия 1.40.0')).toBeInTheDocument();
+    expect(screen.getByText('Новый экран серверов.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await waitFor(async () => {
+      expect(await gate.storage.getLastOfferedUpdateCode()).toBe(40);
+    });
+    if (downloads) {
+      expect(await screen.findByText('Обновление 1.40.0')).toBeInTheDocument();
+      await waitFor(() => {
+        expect(gate.rig.bodies).toHaveLength(1);
+      });
+    } else {
+      await waitFor(() => {
+        expect(screen.queryByRole('dialog')).toBeNull();
+      });
+    }
+
+    // The same version is not offered again.
+    act(() => {
+      gate.lifecycle.emit('resumed');
+    });
+    await gate.answer(optional(40));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(screen.queryByText('Доступна новая версия 1.40.0')).toBeNull();
+  });
+
+  it('offers nothing for a version at or below the stored code', async () => {
+    const gate = await mountGate({ storedCode: 40 });
+    await gate.answer(optional(40));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('stores nothing when the offer is closed with back, and offers it again on the next resume', async () => {
+    const gate = await mountGate();
+    await gate.answer(optional(40, { notes: '' }));
+    expect(await screen.findByText('Доступна новая версия 1.40.0')).toBeInTheDocument();
+    expect(screen.getByText('Вы можете установить её прямо сейчас.')).toBeInTheDocument();
+    act(() => {
+      gate.back.pressBack();
+    });
+    await waitFor(() => {
+      expect(screen.queryByRole('dialog')).toBeNull();
+    });
+    expect(await gate.storage.getLastOfferedUpdateCode()).toBe(0);
+
+    act(() => {
+      gate.lifecycle.emit('resumed');
+    });
+    await gate.answer(optional(40));
+    expect(await screen.findByText('Доступна новая версия 1.40.0')).toBeInTheDocument();
+  });
+
+  it('keeps a required update covered when a later check fails, with the error and a retry', async () => {
+    const gate = await mountGate();
+    await gate.answer(required(50));
+    act(() => {
+      gate.lifecycle.emit('resumed');
+    });
+    await waitFor(() => {
+      expect(screen.getByRole('button', { name: 'Проверяем…' })).toBeDisabled();
+    });
+    await gate.fail(new Error('socket closed'));
+    expect(await screen.findByText('Не удалось проверить обновление')).toBeInTheDocument();
+    expect(cover()).not.toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Проверить снова' }));
+    expect(screen.queryByText('Не удалось проверить обновление')).toBeNull();
+    await gate.answer({ update_available: false, required: false });
+    await waitFor(() => {
+      expect(cover()).toBeNull();
+    });
+  });
+
+  it('re-checks without an offer on a beta change, and covers at once for a required answer', async () => {
+    const gate = await mountGate();
+    await gate.answer({ update_available: false, required: false });
+    await act(async () => {
+      await gate.beta.setOptedIn(true);
+    });
+    await waitFor(() => {
+      expect(gate.checks).toHaveLength(1);
+    });
+    expect(gate.checks[0]?.beta).toBe(true);
+    await gate.answer(required(51));
+    await waitFor(() => {
+      expect(BlockingUpdateGate.covering.value).toBe(true);
+    });
+
+    // A beta re-check reporting an optional update offers nothing.
+    await act(async () => {
+      await gate.beta.setOptedIn(false);
+    });
+    await gate.answer(optional(52));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('starts one check for two quick returns to the foreground', async () => {
+    const gate = await mountGate();
+    await gate.answer({ update_available: false, required: false });
+    act(() => {
+      gate.lifecycle.emit('resumed');
+      gate.lifecycle.emit('resumed');
+    });
+    await waitFor(() => {
+      expect(gate.checks).toHaveLength(1);
+    });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(gate.checks).toHaveLength(1);
+  });
+});
