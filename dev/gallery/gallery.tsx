@@ -5,6 +5,8 @@
  */
 import { StrictMode, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { appPageBuilders } from '../../src/app/app_pages';
+import { registerAppPages } from '../../src/services/shell/app_pages';
 import { VpnStatus } from '../../src/models/vpn_status';
 import { PlanPeriod } from '../../src/models/plan';
 import { SubscriptionState, SubscriptionTier } from '../../src/models/subscription_state';
@@ -286,6 +288,7 @@ function Gallery() {
 }
 
 const container = document.getElementById('root');
+registerAppPages(appPageBuilders);
 if (container) {
   createRoot(container).render(
     <StrictMode>

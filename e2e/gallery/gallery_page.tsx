@@ -2,6 +2,8 @@
 // navigator's stack rules in a real browser. Served by the dev server at /e2e/gallery/.
 import { useMemo, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { appPageBuilders } from '../../src/app/app_pages';
+import { registerAppPages } from '../../src/services/shell/app_pages';
 import { useBuildContext } from '../../src/platform/ui/build_context';
 import { showModalBottomSheet } from '../../src/platform/ui/bottom_sheet';
 import { DialogSurface, showDialog } from '../../src/platform/ui/dialog';
@@ -319,4 +321,5 @@ function GalleryApp() {
 }
 
 const container = document.getElementById('root');
+registerAppPages(appPageBuilders);
 if (container) createRoot(container).render(<GalleryApp />);

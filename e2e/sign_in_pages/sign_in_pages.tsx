@@ -3,6 +3,8 @@
 // the dev server at /e2e/sign_in_pages/.
 import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
+import { appPageBuilders } from '../../src/app/app_pages';
+import { registerAppPages } from '../../src/services/shell/app_pages';
 import { PlatformMediaQuery } from '../../src/platform/ui/media_query';
 import { NavigatorKey } from '../../src/platform/ui/navigator';
 import { AppNavigator } from '../../src/platform/ui/navigator_view';
@@ -40,4 +42,5 @@ function SignInPages() {
 }
 
 const container = document.getElementById('root');
+registerAppPages(appPageBuilders);
 if (container) createRoot(container).render(<SignInPages />);

@@ -6,6 +6,8 @@ import { AuthRequestException } from '../../services/account/account_controller'
 import { AppSnackBarHost } from '../../widgets/shell/app_snack_bar';
 import { CheckInboxScreen, type CheckInboxServices } from './check_inbox_screen';
 import { currentSnackBar, renderSignIn } from './sign_in_test_support';
+import { appPageBuilders } from '../../app/app_pages';
+import { registerAppPages } from '../../services/shell/app_pages';
 
 vi.mock('./verifying_screen', () => ({
   VerifyingScreen: ({ token }: { token: string }) => <p data-testid="verifying">{token}</p>,
@@ -13,6 +15,9 @@ vi.mock('./verifying_screen', () => ({
 vi.mock('./login_screen', () => ({
   LoginScreen: ({ mode }: { mode: string }) => <p data-testid="login">{mode}</p>,
 }));
+
+// The pages the widgets open, as the app registers them.
+registerAppPages(appPageBuilders);
 
 function fakes(request: () => Promise<void> = () => Promise.resolve()) {
   const account = { requestMagicLink: vi.fn(request), cancelPendingAuthEmail: vi.fn() };

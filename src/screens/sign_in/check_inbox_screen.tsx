@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { SessionReplayMask } from '../../app/session_replay';
+import { SessionReplayMask } from '../../widgets/design/session_replay_mask';
 import { clipboardSlot, type ClipboardPlatform } from '../../platform/clipboard';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { useBuildContext } from '../../platform/ui/build_context';
@@ -9,6 +9,7 @@ import { PageRoute } from '../../platform/ui/route';
 import { TextEditingController } from '../../platform/ui/text_editing_controller';
 import { AuthRequestException } from '../../services/account/account_controller';
 import { AccountService } from '../../services/account/account_service';
+import { appPages } from '../../services/shell/app_pages';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
 import { ContentWidth } from '../../theme/content_width';
@@ -19,7 +20,6 @@ import { MaterialIcon, type IconData } from '../../widgets/design/material_icon'
 import { OVButton } from '../../widgets/design/ov_button';
 import { OVCard } from '../../widgets/design/ov_card';
 import { OVField } from '../../widgets/design/ov_field';
-import { LoginScreen } from './login_screen';
 import { AuthScreenMode } from './login_screen_rules';
 import { SignInIcons } from './sign_in_icons';
 import { IconTile, SignInPage, SignInTitle, SignInTopBar, useMounted } from './sign_in_page_parts';
@@ -115,7 +115,7 @@ export function CheckInboxScreen({
   const changeEmail = () => {
     services.account.cancelPendingAuthEmail();
     void navigator.pushReplacement(
-      new PageRoute({ builder: () => <LoginScreen mode={AuthScreenMode.login} /> }),
+      new PageRoute({ builder: () => appPages().login(AuthScreenMode.login) }),
     );
   };
 

@@ -4,6 +4,8 @@ import { AuthRequestException, LoginLinkError } from '../../services/account/acc
 import { AppSnackBarHost } from '../../widgets/shell/app_snack_bar';
 import { LoginLinkErrorScreen } from './login_link_error_screen';
 import { currentSnackBar, renderSignIn } from './sign_in_test_support';
+import { appPageBuilders } from '../../app/app_pages';
+import { registerAppPages } from '../../services/shell/app_pages';
 
 vi.mock('./check_inbox_screen', () => ({
   CheckInboxScreen: ({ email }: { email: string }) => <p data-testid="inbox">{email}</p>,
@@ -11,6 +13,9 @@ vi.mock('./check_inbox_screen', () => ({
 vi.mock('./login_screen', () => ({
   LoginScreen: ({ mode }: { mode: string }) => <p data-testid="login">{mode}</p>,
 }));
+
+// The pages the widgets open, as the app registers them.
+registerAppPages(appPageBuilders);
 
 const settle = async () => {
   await act(async () => {

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { SessionReplayMask } from '../../app/session_replay';
+import { SessionReplayMask } from '../../widgets/design/session_replay_mask';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { useBuildContext } from '../../platform/ui/build_context';
 import { useNavigator } from '../../platform/ui/navigator_view';
@@ -9,14 +9,13 @@ import {
   type LoginLinkError,
 } from '../../services/account/account_controller';
 import { AccountService } from '../../services/account/account_service';
+import { appPages } from '../../services/shell/app_pages';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
 import { ContentWidth } from '../../theme/content_width';
 import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { MaterialIcon } from '../../widgets/design/material_icon';
 import { OVButton } from '../../widgets/design/ov_button';
-import { CheckInboxScreen } from './check_inbox_screen';
-import { LoginScreen } from './login_screen';
 import { AuthScreenMode } from './login_screen_rules';
 import { SignInIcons } from './sign_in_icons';
 import { IconTile, SignInPage, SignInTitle, SignInTopBar, useMounted } from './sign_in_page_parts';
@@ -61,7 +60,7 @@ export function LoginLinkErrorScreen({
   };
 
   const signInAnew = () => {
-    replaceStack(() => <LoginScreen mode={AuthScreenMode.register} />);
+    replaceStack(() => appPages().login(AuthScreenMode.register));
   };
 
   // No busy flag: the button stays enabled while the request runs.
@@ -74,7 +73,7 @@ export function LoginLinkErrorScreen({
     try {
       await services.account.requestMagicLink(email);
       if (!mounted()) return;
-      replaceStack(() => <CheckInboxScreen email={email} />);
+      replaceStack(() => appPages().checkInbox(email));
     } catch (failure) {
       if (failure instanceof AuthRequestException && mounted()) {
         showAppSnackBar(context, failure.message);

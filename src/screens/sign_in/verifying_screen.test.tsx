@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { LoginLinkError, LoginLinkFailure } from '../../services/account/account_controller';
-import type { DiagEventOptions } from '../../services/account/diag_log_service';
+import type { DiagEventOptions } from '../../services/account/diag_events';
 import { renderSignIn } from './sign_in_test_support';
 import { VerifyingScreen } from './verifying_screen';
 

@@ -9,6 +9,11 @@ import { FakePlatformDispatcher } from '../../platform/platform_dispatcher';
 import { AppSnackBarHost } from '../shell/app_snack_bar';
 import { BalanceChip } from './balance_chip';
 import { PromoCodeField } from './promo_code_field';
+import { appPageBuilders } from '../../app/app_pages';
+import { registerAppPages } from '../../services/shell/app_pages';
+
+// The pages the widgets open, as the app registers them.
+registerAppPages(appPageBuilders);
 
 class FakeAccount extends ChangeNotifier {
   constructor(

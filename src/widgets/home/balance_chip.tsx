@@ -1,10 +1,10 @@
 import type { Listenable } from '../../platform/change_notifier';
 import { useBuildContext } from '../../platform/ui/build_context';
 import { useListenable } from '../../platform/use_listenable';
-import { TopUpScreen } from '../../screens/purchase/top_up_screen';
 import { AccountService } from '../../services/account/account_service';
 import type { TopupConfig } from '../../services/backend/backend_models_payments';
 import { balanceAmount } from '../../services/backend/money_format';
+import { appPages } from '../../services/shell/app_pages';
 import { ShellNav } from '../../services/shell/shell_nav';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
@@ -64,7 +64,7 @@ export function BalanceChip({ account }: BalanceChipProps) {
         <div style={{ marginLeft: 6 }}>
           <TopupPlusButton
             onTap={() => {
-              ShellNav.open(context, <TopUpScreen />);
+              ShellNav.open(context, appPages().topUp());
             }}
           />
         </div>

@@ -16,6 +16,11 @@ import {
   notificationBellKey,
   type HomeNudgesDeps,
 } from './home_nudges';
+import { appPageBuilders } from '../../app/app_pages';
+import { registerAppPages } from '../../services/shell/app_pages';
+
+// The pages the widgets open, as the app registers them.
+registerAppPages(appPageBuilders);
 
 class FakeBadge extends ChangeNotifier {
   total = 0;

@@ -9,10 +9,9 @@ import { useRoute } from '../../platform/ui/navigator_view';
 import { AppOverlay, OverlayPortal } from '../../platform/ui/overlay';
 import { PageRoute, type Route } from '../../platform/ui/route';
 import { useListenable } from '../../platform/use_listenable';
-import { AnnouncementsScreen } from '../../screens/feed/announcements_screen';
-import { SupportFeedbackScreen } from '../../screens/feed/support_feedback_screen';
 import { NotificationBadge } from '../../services/feed/announcements_service';
 import { SecureStorage } from '../../services/account/secure_storage';
+import { appPages } from '../../services/shell/app_pages';
 import { AppTab, ShellNav } from '../../services/shell/shell_nav';
 import { TicketsService } from '../../services/feed/tickets_service';
 import { isDesktopLayout } from '../../theme/app_breakpoints';
@@ -180,7 +179,7 @@ class _HomeNudgesOverlayState {
     this._clock = deps.clock ?? (() => new Date());
     this._covering = deps.covering ?? updateGateCovering();
     this._badge = deps.badge ?? _appBadge;
-    this._openFeedback = deps.openFeedback ?? SupportFeedbackScreen.open;
+    this._openFeedback = deps.openFeedback ?? ((context) => appPages().openFeedback(context));
     this.overlay = deps.overlay ?? AppOverlay.instance;
     this._ctrl.addCompleteListener(() => {
       if (this._mounted) this._hide();
@@ -316,7 +315,7 @@ class _HomeNudgesOverlayState {
     } else {
       // The mobile shell has no notifications tab: the feed opens as the bell opens it.
       context.navigator
-        ?.push(new PageRoute({ builder: () => <AnnouncementsScreen inShell={false} /> }))
+        ?.push(new PageRoute({ builder: () => appPages().feed() }))
         .catch((error: unknown) => {
           debugLog('[HomeNudges] open feed failed: ' + String(error));
         });

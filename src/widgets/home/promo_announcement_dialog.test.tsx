@@ -15,6 +15,11 @@ import { ShellNav } from '../../services/shell/shell_nav';
 import { PlansScreen } from '../../screens/purchase/plans_screen';
 import { ReferralScreen } from '../../screens/purchase/referral_screen';
 import { showPromoAnnouncementDialog } from './promo_announcement_dialog';
+import { appPageBuilders } from '../../app/app_pages';
+import { registerAppPages } from '../../services/shell/app_pages';
+
+// The pages the widgets open, as the app registers them.
+registerAppPages(appPageBuilders);
 
 const phone = {
   ...mediaQueryDataOf(new FakePlatformDispatcher()),

@@ -3,12 +3,11 @@ import type { BuildContext } from '../../platform/ui/build_context';
 import { Colors } from '../../platform/ui/color';
 import { DialogSurface, showDialog, type PopupHandle } from '../../platform/ui/dialog';
 import { useTheme } from '../../platform/ui/theme_data';
-import { PlansScreen } from '../../screens/purchase/plans_screen';
-import { ReferralScreen } from '../../screens/purchase/referral_screen';
 import type {
   AppPromoAnnouncement,
   PromoTarget,
 } from '../../services/feed/promo_announcements_service';
+import { appPages } from '../../services/shell/app_pages';
 import { ShellNav } from '../../services/shell/shell_nav';
 import { MaterialIcon, MaterialIcons } from '../design/material_icon';
 
@@ -35,7 +34,7 @@ export async function showPromoAnnouncementDialog(
 }
 
 function _openTarget(context: BuildContext, target: PromoTarget): void {
-  ShellNav.open(context, target === 'plans' ? <PlansScreen /> : <ReferralScreen />);
+  ShellNav.open(context, target === 'plans' ? appPages().plans() : appPages().referrals());
 }
 
 function PromoAnnouncementDialog({

@@ -11,6 +11,11 @@ import { MediaQuery, mediaQueryDataOf } from '../../platform/ui/media_query';
 import { FakePlatformDispatcher } from '../../platform/platform_dispatcher';
 import { ShellNav } from '../../services/shell/shell_nav';
 import { SubscriptionBanner, SubscriptionBannerKind } from './subscription_banner';
+import { appPageBuilders } from '../../app/app_pages';
+import { registerAppPages } from '../../services/shell/app_pages';
+
+// The pages the widgets open, as the app registers them.
+registerAppPages(appPageBuilders);
 
 const now = Date.UTC(2026, 2, 3, 9, 0, 0);
 const hour = 3_600_000;

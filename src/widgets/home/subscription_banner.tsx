@@ -4,9 +4,8 @@ import { SubscriptionTier, type SubscriptionState } from '../../models/subscript
 import type { ModelTime } from '../../models/model_time';
 import { useBuildContext } from '../../platform/ui/build_context';
 import type { Color } from '../../platform/ui/color';
-import { ExtraTrafficScreen } from '../../screens/purchase/extra_traffic_screen';
-import { PlansScreen } from '../../screens/purchase/plans_screen';
 import { cooldownDaysText } from '../../services/backend/backend_errors';
+import { appPages } from '../../services/shell/app_pages';
 import { ShellNav } from '../../services/shell/shell_nav';
 import { useIsDesktopLayout } from '../../theme/app_breakpoints';
 import { useAppPalette } from '../../theme/app_palette';
@@ -111,14 +110,14 @@ export interface SubscriptionBannerProps {
 function SubscriptionBannerView({ subscription }: SubscriptionBannerProps) {
   const context = useBuildContext();
   const openPlans = () => {
-    ShellNav.open(context, <PlansScreen />);
+    ShellNav.open(context, appPages().plans());
   };
   const price = subscription.extraTrafficPriceRub;
   const onExtra =
     price === null
       ? null
       : () => {
-          ShellNav.open(context, <ExtraTrafficScreen pricePerGbRub={price} />);
+          ShellNav.open(context, appPages().extraTraffic(price));
         };
   switch (kind(subscription)) {
     case SubscriptionBannerKind.none:

@@ -3,6 +3,7 @@ import { hapticsSlot, type Haptics } from '../../platform/haptics';
 import { useBuildContext } from '../../platform/ui/build_context';
 import { afterNextFrame } from '../../platform/ui/frame';
 import { useMediaQuery } from '../../platform/ui/media_query';
+import { appPages } from '../../services/shell/app_pages';
 import { DevModeController } from '../../services/shell/dev_mode_controller';
 import { ShellNav, type AppTab } from '../../services/shell/shell_nav';
 import { isDesktopLayout } from '../../theme/app_breakpoints';
@@ -27,7 +28,6 @@ import {
   shownTab,
   tabOfPage,
 } from './app_shell_paging';
-import { shellTabRoot } from './app_shell_roots';
 import { HomeNudgesOverlay } from '../home/home_nudges';
 import { SwipeNavHintOverlay } from './swipe_nav_hint';
 
@@ -46,7 +46,7 @@ export interface AppShellProps {
  */
 export function AppShell({
   initialTab,
-  buildRoot = shellTabRoot,
+  buildRoot = (tab) => appPages().tabRoot(tab),
   haptics,
   clock,
   frames = animationFrames,
