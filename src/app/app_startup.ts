@@ -7,6 +7,7 @@ import { BetaUpdatesController } from '../services/feed/beta_updates_controller'
 import { DiagLogService } from '../services/account/diag_log_service';
 import { InstallNotifyService } from '../services/feed/install_notify_service';
 import { LocalNotificationsService } from '../services/feed/local_notifications_service';
+import { SecureStorage } from '../services/account/secure_storage';
 import { ServerPreference } from '../services/account/server_preference';
 import { ThemeNotifier } from '../theme/theme_notifier';
 import { allowedOrientations } from './window_rules';
@@ -32,7 +33,7 @@ export function defaultStartupDeps(runApp: (themeNotifier: ThemeNotifier) => voi
     statusBar: statusBarSlot.get(),
     orientation: orientationSlot.get(),
     dispatcher: platformDispatcherSlot.get(),
-    createThemeNotifier: () => new ThemeNotifier(),
+    createThemeNotifier: () => new ThemeNotifier({ storage: new SecureStorage() }),
     loadServerPreference: () => ServerPreference.instance.load(),
     loadBetaUpdates: () => BetaUpdatesController.instance.load(),
     initLocalNotifications: () => LocalNotificationsService.instance.init(),

@@ -5,7 +5,7 @@ import { MemorySecureStore } from '../platform/secure_store';
 import { NavigatorKey, NavigatorState } from '../platform/ui/navigator';
 import { PageRoute, PopupRoute } from '../platform/ui/route';
 import type { AuthLink } from '../services/account/auth_link';
-import type { DiagEventOptions } from '../services/account/diag_log_service';
+import type { DiagEventOptions } from '../services/account/diag_events';
 import { SecureStorage } from '../services/account/secure_storage';
 import { AuthLinkDispatcher, lastHandledAuthLinkKey } from './auth_link_dispatch';
 

@@ -6,7 +6,7 @@ import { afterNextFrame } from '../platform/ui/frame';
 import type { NavigatorKey } from '../platform/ui/navigator';
 import { PageRoute } from '../platform/ui/route';
 import { AuthLink, AuthLinkKind } from '../services/account/auth_link';
-import type { DiagEventOptions } from '../services/account/diag_log_service';
+import type { DiagEventOptions } from '../services/account/diag_events';
 
 /** Where a link came from: the one that started the app, the stream, or the latest link. */
 export type AuthLinkSource = 'initial' | 'stream' | 'latest';

@@ -6,7 +6,7 @@ import { VerifyingScreen } from '../screens/sign_in/verifying_screen';
 import { LoginLinkError } from '../services/account/account_controller';
 import { AuthLink, AuthLinkKind } from '../services/account/auth_link';
 import { humanBackendErrorCode, identityCooldownText } from '../services/backend/backend_errors';
-import { SessionReplayMask } from './session_replay';
+import { SessionReplayMask } from '../widgets/design/session_replay_mask';
 
 /** The text of a verify link that carries an error. */
 export function authLinkErrorText(error: string, days: number | null): string {

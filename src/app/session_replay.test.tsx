@@ -1,6 +1,7 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { maskTextInputs, SessionReplayMask, startSessionReplay } from './session_replay';
+import { SessionReplayMask } from '../widgets/design/session_replay_mask';
+import { maskTextInputs, startSessionReplay } from './session_replay';
 
 describe('session replay', () => {
   it.each([[''], ['ABCDEFGHIJ'], ['abc123'], ['abcdefghijk']])(

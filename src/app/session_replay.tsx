@@ -1,5 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
+import { sessionReplayMaskAttribute } from '../widgets/design/session_replay_mask';
 
 /** The replay client's one call: start recording for a project. */
 export interface SessionReplayClient {
@@ -8,28 +9,18 @@ export interface SessionReplayClient {
 
 export type SessionReplayLoader = () => Promise<SessionReplayClient>;
 
-const _maskAttribute = 'data-clarity-mask';
 const _projectIdPattern = /^[a-z0-9]{10}$/;
 const _textInputs = 'input, textarea, select, [contenteditable]';
 
 // Loaded only when replay is on, so that the client costs nothing otherwise.
 const _loadClarity: SessionReplayLoader = async () => (await import('@microsoft/clarity')).default;
 
-/** Keeps what it wraps out of session replay (the sign-in pages, which show addresses and codes). */
-export function SessionReplayMask({ children }: { children?: ReactNode }) {
-  return (
-    <div {...{ [_maskAttribute]: 'True' }} style={{ display: 'contents' }}>
-      {children}
-    </div>
-  );
-}
-
 /** Marks every text input under `root`, now and whenever one is added, as masked. */
 export function maskTextInputs(root: HTMLElement): () => void {
   const mark = (element: Element) => {
-    if (element.matches(_textInputs)) element.setAttribute(_maskAttribute, 'True');
+    if (element.matches(_textInputs)) element.setAttribute(sessionReplayMaskAttribute, 'True');
     for (const input of element.querySelectorAll(_textInputs)) {
-      input.setAttribute(_maskAttribute, 'True');
+      input.setAttribute(sessionReplayMaskAttribute, 'True');
     }
   };
   mark(root);

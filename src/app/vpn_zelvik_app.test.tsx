@@ -12,7 +12,7 @@ import { SecureStorage } from '../services/account/secure_storage';
 import { ShellNav } from '../services/shell/shell_nav';
 import type { VpnManager } from '../services/vpn/vpn_manager';
 import { ThemeNotifier } from '../theme/theme_notifier';
-import { LazyVpnManager, useVpnManager } from './app_providers';
+import { LazyVpnManager, useVpnManager } from '../widgets/shell/app_providers';
 import { VpnZelvikApp } from './vpn_zelvik_app';
 
 afterEach(() => {

@@ -21,11 +21,15 @@ import { AppSnackBarLayer } from '../widgets/shell/app_snack_bar';
 import { appSnackBarDismissObserver } from '../widgets/shell/app_snack_bar_dismiss_observer';
 import { BlockingUpdateGate } from '../widgets/update/blocking_update_gate';
 import { homeNudgeRouteObserver } from '../widgets/home/home_nudges';
-import { LazyVpnManager, ThemeNotifierProvider, VpnManagerProvider } from './app_providers';
+import {
+  LazyVpnManager,
+  ThemeNotifierProvider,
+  VpnManagerProvider,
+} from '../widgets/shell/app_providers';
 import { AuthLinkDispatcher, type AuthLinkDispatcherDeps } from './auth_link_dispatch';
 import { loadAuthLinkAllowedHosts } from './auth_link_hosts';
 import { pageForAuthLink } from './auth_link_pages';
-import { SessionReplayMask } from './session_replay';
+import { SessionReplayMask } from '../widgets/design/session_replay_mask';
 import { appTextScale } from './window_rules';
 import { AppTypography } from '../theme/app_typography';
 

@@ -5,7 +5,11 @@
  */
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { LazyVpnManager, ThemeNotifierProvider, VpnManagerProvider } from '../../app/app_providers';
+import {
+  LazyVpnManager,
+  ThemeNotifierProvider,
+  VpnManagerProvider,
+} from '../../widgets/shell/app_providers';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { MediaQuery } from '../../platform/ui/media_query';
 import { NavigatorKey, type NavigatorState } from '../../platform/ui/navigator';

@@ -3,7 +3,7 @@
  * then closes itself. The confirmation happens outside the page.
  */
 import { useRef, useState } from 'react';
-import { SessionReplayMask } from '../../app/session_replay';
+import { SessionReplayMask } from '../../widgets/design/session_replay_mask';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { useBuildContext } from '../../platform/ui/build_context';
 import { TextEditingController } from '../../platform/ui/text_editing_controller';

@@ -3,7 +3,7 @@
  * (or coming up) reconnects it, so that the new routing applies at once.
  */
 import { useState } from 'react';
-import { useVpnManager } from '../../app/app_providers';
+import { useVpnManager } from '../../widgets/shell/app_providers';
 import { VpnStatus } from '../../models/vpn_status';
 import type { Listenable } from '../../platform/change_notifier';
 import { debugLog, errorText } from '../../platform/debug_log';

@@ -3,7 +3,7 @@
  * tools while the hidden developer mode is on, the tariff card, sign-out and the version.
  */
 import { useState } from 'react';
-import { useThemeNotifier, useVpnManager } from '../../app/app_providers';
+import { useThemeNotifier, useVpnManager } from '../../widgets/shell/app_providers';
 import type { SubscriptionState } from '../../models/subscription_state';
 import type { Listenable, ValueNotifier } from '../../platform/change_notifier';
 import { debugLog, errorText } from '../../platform/debug_log';

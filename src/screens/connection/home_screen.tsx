@@ -5,7 +5,7 @@
  * foreground and the promo shown once after start.
  */
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { useVpnManager } from '../../app/app_providers';
+import { useVpnManager } from '../../widgets/shell/app_providers';
 import type { SubscriptionState } from '../../models/subscription_state';
 import { VpnStatus } from '../../models/vpn_status';
 import {

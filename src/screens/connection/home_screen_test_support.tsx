@@ -4,7 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { LazyVpnManager, VpnManagerProvider } from '../../app/app_providers';
+import { LazyVpnManager, VpnManagerProvider } from '../../widgets/shell/app_providers';
 import type { ModelTime } from '../../models/model_time';
 import { PlanPeriod } from '../../models/plan';
 import {

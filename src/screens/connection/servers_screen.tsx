@@ -5,7 +5,7 @@
  * countries are shown, not selectable.
  */
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
-import { useVpnManager } from '../../app/app_providers';
+import { useVpnManager } from '../../widgets/shell/app_providers';
 import { PlanProduct } from '../../models/plan';
 import type { SubscriptionState } from '../../models/subscription_state';
 import { VpnStatus } from '../../models/vpn_status';

@@ -1,5 +1,5 @@
 import { useState, type ComponentType } from 'react';
-import { SessionReplayMask } from '../../app/session_replay';
+import { SessionReplayMask } from '../../widgets/design/session_replay_mask';
 import { deployment } from '../../config/deployment';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { useBuildContext } from '../../platform/ui/build_context';

@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { SessionReplayMask } from '../../app/session_replay';
+import { SessionReplayMask } from '../../widgets/design/session_replay_mask';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { useNavigator } from '../../platform/ui/navigator_view';
 import { PageRoute } from '../../platform/ui/route';
 import { LoginLinkError, LoginLinkFailure } from '../../services/account/account_controller';
 import { AccountService } from '../../services/account/account_service';
-import { DiagLogService, type DiagEventOptions } from '../../services/account/diag_log_service';
+import type { DiagEventOptions } from '../../services/account/diag_events';
+import { DiagLogService } from '../../services/account/diag_log_service';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
 import { BrandLogoIcon, BrandWordmark } from '../../widgets/design/brand_mark';

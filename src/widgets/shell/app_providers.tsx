@@ -1,9 +1,9 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { debugLog, errorText } from '../platform/debug_log';
-import { useListenable } from '../platform/use_listenable';
-import { AvailabilityMonitor } from '../services/vpn/availability_monitor';
-import { VpnManager } from '../services/vpn/vpn_manager';
-import type { ThemeNotifier } from '../theme/theme_notifier';
+import { debugLog, errorText } from '../../platform/debug_log';
+import { useListenable } from '../../platform/use_listenable';
+import { AvailabilityMonitor } from '../../services/vpn/availability_monitor';
+import { VpnManager } from '../../services/vpn/vpn_manager';
+import type { ThemeNotifier } from '../../theme/theme_notifier';
 
 /**
  * Holds the one connection manager, made at the first read: the manager is created, then
