@@ -1,5 +1,4 @@
 /** The plans as the plans and servers screens show them: products with their priced offers. */
-import type { BackendPlan, BackendPlanProduct } from '../services/backend/backend_models_payments';
 
 export const PlanPeriod = {
   month1: 'month1',
@@ -26,6 +25,32 @@ export function planPeriodFromCode(code: string): PlanPeriod | null {
   return _periodsByCode.get(code) ?? null;
 }
 
+/** The fields of the backend's offer that a plan is built from. */
+export interface PlanOfferSource {
+  readonly code: string;
+  readonly title: string;
+  readonly periodDays: number;
+  readonly priceRub: number;
+  readonly hwidLimit: number;
+  readonly saveBadge: string | null;
+  readonly isLifetime: boolean;
+}
+
+/** The fields of the backend's product that a product is built from. */
+export interface PlanProductSource {
+  readonly code: string;
+  readonly title: string;
+  readonly description: string;
+  readonly features: readonly string[];
+  readonly audience: string | null;
+  readonly allowManualServerSelect: boolean;
+  readonly isLifetime: boolean;
+  readonly trafficGb: number | null;
+  readonly extraTrafficPriceRub: number | null;
+  readonly sortOrder: number;
+  readonly offers: readonly PlanOfferSource[];
+}
+
 /** One priced offer of a product. */
 export class Plan {
   constructor(
@@ -38,7 +63,7 @@ export class Plan {
     readonly isLifetime: boolean,
   ) {}
 
-  static fromBackend(offer: BackendPlan): Plan {
+  static fromBackend(offer: PlanOfferSource): Plan {
     return new Plan(
       offer.code,
       offer.title,
@@ -66,7 +91,7 @@ export class PlanProduct {
     readonly offers: Plan[],
   ) {}
 
-  static fromBackend(product: BackendPlanProduct): PlanProduct {
+  static fromBackend(product: PlanProductSource): PlanProduct {
     return new PlanProduct(
       product.code,
       product.title,

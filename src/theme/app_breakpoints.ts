@@ -1,12 +1,10 @@
 import type { BuildContext } from '../platform/ui/build_context';
+import { isDesktopWidth } from '../platform/ui/desktop_width';
 import { useMediaQuery } from '../platform/ui/media_query';
-
-/** Window width, in logical pixels, from which a window is a desktop window. */
-export const desktopBreakpoint = 900;
 
 export class AppBreakpoints {
   static isDesktop(context: Pick<BuildContext, 'media'>): boolean {
-    return context.media.size.width >= desktopBreakpoint;
+    return isDesktopWidth(context.media);
   }
 }
 

@@ -6,7 +6,6 @@ import {
 } from '../platform/app_lifecycle';
 import { platformDispatcherSlot, type PlatformDispatcher } from '../platform/platform_dispatcher';
 import type { Brightness, ThemeData } from '../platform/ui/theme_data';
-import { SecureStorage } from '../services/account/secure_storage';
 import { AppTheme } from './app_theme';
 
 export const AppThemePreference = {
@@ -20,8 +19,16 @@ export type AppThemePreference = (typeof AppThemePreference)[keyof typeof AppThe
 /** The mode handed to the app's theme switch. */
 export type ThemeMode = 'light' | 'dark' | 'system';
 
+/** Where the two theme settings are kept (the app's secure store). */
+export interface ThemeSettingsStore {
+  getThemeMode(): Promise<string>;
+  setThemeMode(mode: string): Promise<void>;
+  getMonochrome(): Promise<boolean>;
+  setMonochrome(value: boolean): Promise<void>;
+}
+
 export interface ThemeNotifierOptions {
-  storage?: SecureStorage;
+  storage: ThemeSettingsStore;
   lifecycle?: AppLifecycle;
   dispatcher?: PlatformDispatcher;
   /** The local wall clock. */
@@ -47,7 +54,7 @@ function _parse(word: string | null): AppThemePreference {
  * switch; tells the root view which theme is in force.
  */
 export class ThemeNotifier extends ChangeNotifier {
-  private readonly _storage: SecureStorage;
+  private readonly _storage: ThemeSettingsStore;
   private readonly _lifecycle: AppLifecycle;
   private readonly _dispatcher: PlatformDispatcher;
   private readonly _now: () => Date;
@@ -57,9 +64,9 @@ export class ThemeNotifier extends ChangeNotifier {
   private _observing = false;
   private _lastBrightness: Brightness;
 
-  constructor(options: ThemeNotifierOptions = {}) {
+  constructor(options: ThemeNotifierOptions) {
     super();
-    this._storage = options.storage ?? new SecureStorage();
+    this._storage = options.storage;
     this._lifecycle = options.lifecycle ?? appLifecycleSlot.get();
     this._dispatcher = options.dispatcher ?? platformDispatcherSlot.get();
     this._now = options.now ?? (() => new Date());

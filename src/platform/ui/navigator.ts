@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../change_notifier';
-import type { Route, RouteSettings } from './route';
+import type { Route, RouteHost, RouteSettings } from './route';
 
 /** Told of every change of a navigator's stack; `navigator` is set while it is attached. */
 export abstract class NavigatorObserver {
@@ -25,7 +25,7 @@ export interface ExitingRoute {
  * One stack of routes. Every operation changes the stack at once, tells the observers and
  * notifies the view; a route's `popped` promise completes when it leaves the stack.
  */
-export class NavigatorState extends ChangeNotifier {
+export class NavigatorState extends ChangeNotifier implements RouteHost {
   private readonly _history: Route[] = [];
   private _exiting: ExitingRoute[] = [];
   private readonly _observers: NavigatorObserver[] = [];

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import type { NavigatorState } from './navigator';
 
 export interface RouteSettings {
   name?: string;
@@ -19,6 +18,13 @@ export interface RouteAnimation {
 
 let nextRouteId = 1;
 
+/** What a route needs of the navigator that holds it. */
+export interface RouteHost {
+  readonly routes: readonly Route[];
+  readonly topRoute: Route | null;
+  removeRoute(route: Route, result?: unknown): boolean;
+}
+
 /**
  * An entry of a navigator's stack. Page routes fill the navigator and hide the routes under
  * them; pop-up routes (dialogs, bottom sheets, menus) sit over the page below them.
@@ -28,7 +34,7 @@ export abstract class Route<T = unknown> {
   readonly settings: RouteSettings;
   abstract readonly kind: 'page' | 'popup';
   /** The navigator that holds this route, while it does. */
-  navigator: NavigatorState | null = null;
+  navigator: RouteHost | null = null;
   readonly popped: Promise<T | undefined>;
   // Typed loosely so that a Route<T> stays a Route<unknown>; the navigator passes what it is given.
   private _resolve!: (value: unknown) => void;

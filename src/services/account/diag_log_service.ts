@@ -3,6 +3,7 @@ import type { JsonObject } from '../../platform/json_read';
 import { supportDirectorySlot } from '../../platform/slots';
 import type { SupportDirectory } from '../../platform/support_directory';
 import { DateTime } from '../../platform/time';
+import { setDiagEventSink, type DiagEventOptions } from './diag_events';
 import { DiagEntry } from './diag_log_entry';
 import { DiagLogStore, diagLogPath } from './diag_log_store';
 import { DiagLogUploader } from './diag_log_upload';
@@ -15,13 +16,6 @@ export const diagLastUploadedSeqKey = 'diag_last_uploaded_seq_v1';
 
 const _messageLimit = 255;
 const _payloadLimit = 2048;
-
-export interface DiagEventOptions {
-  severity?: string;
-  errorType?: string | null;
-  message?: string | null;
-  payload?: JsonObject | null;
-}
 
 export interface DiagLogServiceDeps {
   keyValueStore?: ZelvikKeyValueStore;
@@ -43,7 +37,13 @@ export class DiagLogService {
   private static _instance: DiagLogService | null = null;
 
   static get instance(): DiagLogService {
-    DiagLogService._instance ??= new DiagLogService();
+    if (!DiagLogService._instance) {
+      const service = new DiagLogService();
+      DiagLogService._instance = service;
+      setDiagEventSink((name, options) => {
+        service.event(name, options);
+      });
+    }
     return DiagLogService._instance;
   }
 

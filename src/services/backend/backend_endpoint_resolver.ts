@@ -8,7 +8,7 @@ import { debugLog, errorText } from '../../platform/debug_log';
 import { HttpTimeoutError, httpText, type FetchLike } from '../../platform/http';
 import { parseJsonObject } from '../../platform/json_read';
 import { formatLocalIso, parseIsoTime } from '../../platform/time';
-import { DiagLogService, type DiagEventOptions } from '../account/diag_log_service';
+import { recordDiagEvent, type DiagEventSink } from '../account/diag_events';
 import { loadAppAsset, type AssetLoader } from './backend_asset_loader';
 import {
   BackendEndpoint,
@@ -29,9 +29,6 @@ const _probeTryLimitMs = 2000;
 const _probeRetryDelayMs = 350;
 const _remoteFetchLimitMs = 4000;
 
-/** Where the resolver records its diagnostic events (the diagnostic log's `event`). */
-export type DiagEventSink = (name: string, options: DiagEventOptions) => void;
-
 export interface BackendEndpointResolverOptions {
   loadAsset?: AssetLoader;
   fetch?: FetchLike;
@@ -39,6 +36,7 @@ export interface BackendEndpointResolverOptions {
   defaultBaseUrl?: string;
   now?: () => Date;
   sleep?: (ms: number) => Promise<void>;
+  /** Where the resolver records its diagnostic events; the process's diagnostic log by default. */
   diagEvent?: DiagEventSink;
 }
 
@@ -50,10 +48,6 @@ const _defaultSleep = (ms: number): Promise<void> =>
   new Promise((resolve) => {
     setTimeout(resolve, ms);
   });
-
-const _diagLogEvent: DiagEventSink = (name, options) => {
-  DiagLogService.instance.event(name, options);
-};
 
 export class ZelvikBackendEndpointResolver {
   private readonly _loadAsset: AssetLoader;
@@ -85,7 +79,7 @@ export class ZelvikBackendEndpointResolver {
     this._defaultBaseUrl = options.defaultBaseUrl ?? deployment.defaultBackendBaseUrl;
     this._now = options.now ?? (() => new Date());
     this._sleep = options.sleep ?? _defaultSleep;
-    this._diagEvent = options.diagEvent ?? _diagLogEvent;
+    this._diagEvent = options.diagEvent ?? recordDiagEvent;
   }
 
   /** The merged list in use (empty until loaded). */

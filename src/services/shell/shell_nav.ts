@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import type { BuildContext } from '../../platform/ui/build_context';
+import { isDesktopWidth } from '../../platform/ui/desktop_width';
 import { PageRoute } from '../../platform/ui/route';
-import { isDesktopLayout } from '../../theme/app_breakpoints';
 
 export const AppTab = {
   home: 'home',
@@ -83,7 +83,7 @@ export class ShellNav extends ChangeNotifier {
 
   /** Opens a secondary page: nested in a desktop window, as a full page route on a phone. */
   static open(context: BuildContext, page: ReactElement): void {
-    if (isDesktopLayout(context)) {
+    if (isDesktopWidth(context.media)) {
       ShellNav.instance.push(page);
       return;
     }
@@ -92,7 +92,7 @@ export class ShellNav extends ChangeNotifier {
 
   /** Closes the top nested page in a desktop window, else pops the navigator when it can. */
   static close(context: BuildContext): void {
-    if (isDesktopLayout(context) && ShellNav.instance.hasNested) {
+    if (isDesktopWidth(context.media) && ShellNav.instance.hasNested) {
       ShellNav.instance.pop();
       return;
     }
@@ -102,7 +102,7 @@ export class ShellNav extends ChangeNotifier {
 
   /** On a phone pops down to the first route; then shows the home tab. */
   static goHome(context: BuildContext): void {
-    if (!isDesktopLayout(context)) context.navigator?.popUntil((route) => route.isFirst);
+    if (!isDesktopWidth(context.media)) context.navigator?.popUntil((route) => route.isFirst);
     ShellNav.instance.go('home');
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../platform/debug_log';
 import { FakeClashController, until } from './clash_controller_test_support';
-import type { DiagEventOptions } from '../account/diag_log_service';
+import type { DiagEventOptions } from '../account/diag_events';
 import { TunnelHealthMonitor } from './tunnel_health_monitor';
 
 interface Recorded {
