@@ -1,8 +1,8 @@
-import { AuthAccountState } from './routes/auth_account';
-import { FeedSupportState } from './routes/feed_support';
-import { NodeLatencyState } from './routes/node_latency';
-import { PaymentsState } from './routes/payments';
-import { VpnState } from './routes/vpn';
+import { AuthAccountState } from './model/auth_account';
+import { FeedSupportState } from './model/feed_support';
+import { NodeLatencyState } from './model/node_latency';
+import { PaymentsState } from './model/payments';
+import { VpnState } from './model/vpn';
 
 /**
  * The fake backend's in-memory state. Each area of routes keeps its own part here and seeds it

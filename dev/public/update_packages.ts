@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { FeedSupportState } from '../backend/routes/feed_support';
+import type { FeedSupportState } from '../backend/model/feed_support';
 
 export const UPDATE_PACKAGES_PATH = '/__public/updates/';
 export const UPDATE_CONTROL_PATH = '/__dev/updates';

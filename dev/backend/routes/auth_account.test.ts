@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AuthAccountState, renderMailboxPage } from './auth_account';
-import { VpnState, openLoopbackNodeListeners } from './vpn';
+import { AuthAccountState } from '../model/auth_account';
+import { VpnState } from '../model/vpn';
+import { renderMailboxPage } from './auth_account';
+import { openLoopbackNodeListeners } from './vpn';
 import { connect } from 'node:net';
 
 describe('fake sign-in state', () => {

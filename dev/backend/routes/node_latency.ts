@@ -5,14 +5,6 @@
 import { errorJson, json, type BackendRequest, type Router } from '../http_router';
 import type { BackendState } from '../state';
 
-export class NodeLatencyState {
-  probeTimeoutMs = 1000;
-  /** Extra candidates beside the VPN nodes, answered as given (tests add unreachable ones). */
-  extraCandidates: Record<string, unknown>[] = [];
-  readonly candidateRequests: Record<string, unknown>[] = [];
-  readonly reports: Record<string, unknown>[] = [];
-}
-
 function _body(req: BackendRequest): Record<string, unknown> {
   return typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body)
     ? (req.body as Record<string, unknown>)

@@ -1,0 +1,224 @@
+/**
+ * The fake backend's accounts: users with their subscription, devices and linked sign-in
+ * methods, the outbox of sign-in letters, and the session tokens with expiry and rotation.
+ */
+import { randomBytes } from 'node:crypto';
+import type { BackendRequest } from '../http_router';
+
+export interface FakeLinkedProvider {
+  provider: string;
+  externalId: string;
+  verified: boolean;
+  linkedAt: string;
+}
+
+export interface FakeDevice {
+  id: string;
+  hwid: string;
+  deviceOs: string;
+  osVersion: string;
+  deviceModel: string;
+  createdAt: string;
+  lastUsedAt: string;
+}
+
+export interface FakeSubscription {
+  id: string;
+  plan: string;
+  status: string;
+  trafficLimitBytes: number;
+  trafficUsedBytes: number;
+  trafficPlanBytes: number;
+  bonusRemainingBytes: number;
+  trafficPeriodEnd: string;
+  startedAt: string;
+  expiresAt: string;
+  productCode: string;
+  productTitle: string;
+  allowManualServerSelect: boolean;
+  isLifetime: boolean;
+  idleTimeoutMinutes: number;
+  extraTrafficPriceRub: number | null;
+}
+
+export interface FakeUser {
+  id: string;
+  email: string;
+  tgId: number | null;
+  displayName: string;
+  status: string;
+  createdAt: string;
+  linkedProviders: FakeLinkedProvider[];
+  subscription: FakeSubscription;
+  devices: FakeDevice[];
+  deviceLimit: number;
+}
+
+/** A letter the fake "sent": the sign-in link and the code to type. */
+export interface FakeLetter {
+  to: string;
+  subject: string;
+  /** The web link that opens the app's verifying (or linking) page. */
+  link: string;
+  code: string;
+  sentAt: string;
+}
+
+interface SessionToken {
+  userId: string;
+  expiresAt: number;
+  /** The device session the token pair belongs to. */
+  deviceId: string | null;
+}
+
+interface PendingSignIn {
+  email: string;
+  /** Set for a link of a sign-in method to a signed-in user. */
+  linkUserId: string | null;
+  provider: string;
+  expiresAt: number;
+  used: boolean;
+}
+
+const _dayMs = 24 * 3600 * 1000;
+
+export class AuthAccountState {
+  readonly users = new Map<string, FakeUser>();
+  readonly outbox: FakeLetter[] = [];
+  /** Bodies of every sign-in request, for tests. */
+  readonly signInRequests: unknown[] = [];
+  accessTtlMs = 15 * 60 * 1000;
+  refreshTtlMs = 30 * _dayMs;
+  now: () => number = () => Date.now();
+  /** The published endpoint list; empty means the backend's own base URL. */
+  appConfigEndpoints: unknown[] = [];
+  readonly accessTokens = new Map<string, SessionToken>();
+  readonly refreshTokens = new Map<string, SessionToken>();
+  readonly pending = new Map<string, PendingSignIn>();
+  /** Codes typed by hand lead to the same pending sign-in as the link's token. */
+  readonly codes = new Map<string, string>();
+  readonly mergeTokens = new Map<string, { fromUserId: string; intoUserId: string }>();
+  private _nextId = 1;
+
+  constructor() {
+    this.addUser('demo@zelvik.test', { displayName: 'Демо' });
+  }
+
+  newId(prefix: string): string {
+    return `${prefix}-${this._nextId++}`;
+  }
+
+  iso(offsetMs = 0): string {
+    return new Date(this.now() + offsetMs).toISOString();
+  }
+
+  addUser(email: string, options: { displayName?: string; plan?: string } = {}): FakeUser {
+    const plan = options.plan ?? 'trial';
+    const user: FakeUser = {
+      id: this.newId('user'),
+      email,
+      tgId: null,
+      displayName: options.displayName ?? email.split('@')[0] ?? '',
+      status: 'active',
+      createdAt: this.iso(),
+      linkedProviders: [
+        { provider: 'email', externalId: email, verified: true, linkedAt: this.iso() },
+      ],
+      subscription: {
+        id: this.newId('sub'),
+        plan,
+        status: 'active',
+        trafficLimitBytes: 50 * 1024 ** 3,
+        trafficUsedBytes: 3 * 1024 ** 3,
+        trafficPlanBytes: 50 * 1024 ** 3,
+        bonusRemainingBytes: 0,
+        trafficPeriodEnd: this.iso(30 * _dayMs),
+        startedAt: this.iso(),
+        expiresAt: this.iso(7 * _dayMs),
+        productCode: plan === 'trial' ? 'trial' : 'individual',
+        productTitle: plan === 'trial' ? 'Пробный период' : 'Индивидуальный',
+        allowManualServerSelect: true,
+        isLifetime: false,
+        idleTimeoutMinutes: 0,
+        extraTrafficPriceRub: 50,
+      },
+      devices: [],
+      deviceLimit: 5,
+    };
+    this.users.set(user.id, user);
+    return user;
+  }
+
+  userByEmail(email: string): FakeUser | undefined {
+    return [...this.users.values()].find((user) => user.email === email);
+  }
+
+  /** A new token pair for the user, as the sign-in and refresh answers carry it. */
+  issueTokens(userId: string, deviceId: string | null): Record<string, string> {
+    const access = `acc_${randomBytes(12).toString('hex')}`;
+    const refresh = `ref_${randomBytes(12).toString('hex')}`;
+    const now = this.now();
+    this.accessTokens.set(access, { userId, expiresAt: now + this.accessTtlMs, deviceId });
+    this.refreshTokens.set(refresh, { userId, expiresAt: now + this.refreshTtlMs, deviceId });
+    return {
+      access_token: access,
+      access_expires_at: new Date(now + this.accessTtlMs).toISOString(),
+      refresh_token: refresh,
+      refresh_expires_at: new Date(now + this.refreshTtlMs).toISOString(),
+    };
+  }
+
+  /** Starts a sign-in (or a link) by letter: the outbox gets the link and the code. */
+  sendLetter(email: string, baseUrl: string, linkUserId: string | null): FakeLetter {
+    const token = randomBytes(16).toString('hex');
+    const code = String(100000 + (randomBytes(4).readUInt32BE() % 900000));
+    this.pending.set(token, {
+      email,
+      linkUserId,
+      provider: 'email',
+      expiresAt: this.now() + 3600 * 1000,
+      used: false,
+    });
+    this.codes.set(code, token);
+    const link = linkUserId
+      ? `${baseUrl}/auth/link?token=${token}&provider=email`
+      : `${baseUrl}/auth/verify?token=${token}`;
+    const letter: FakeLetter = {
+      to: email,
+      subject: linkUserId ? 'Привязка почты к VPN Zelvik' : 'Вход в VPN Zelvik',
+      link,
+      code,
+      sentAt: this.iso(),
+    };
+    this.outbox.push(letter);
+    return letter;
+  }
+
+  /** The pending sign-in of a link token or a typed code, consumed once. */
+  takePending(tokenOrCode: string): PendingSignIn | null {
+    const token = this.codes.get(tokenOrCode) ?? tokenOrCode;
+    const pending = this.pending.get(token);
+    if (!pending || pending.used || pending.expiresAt < this.now()) return null;
+    pending.used = true;
+    return pending;
+  }
+
+  userOf(req: BackendRequest): { user: FakeUser; session: SessionToken } | null {
+    const header = req.headers.authorization;
+    const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
+    const session = this.accessTokens.get(token);
+    if (!session || session.expiresAt <= this.now()) return null;
+    const user = this.users.get(session.userId);
+    return user ? { user, session } : null;
+  }
+
+  /** Lets every letter's link and code run out, as an hour's wait would. */
+  expirePendingSignIns(): void {
+    for (const pending of this.pending.values()) pending.expiresAt = 0;
+  }
+
+  /** Makes every access token expired (the next call answers 401). */
+  expireAccessTokens(): void {
+    for (const session of this.accessTokens.values()) session.expiresAt = 0;
+  }
+}
