@@ -1,6 +1,6 @@
 /**
- * `npm test`: typecheck, lint, both Vitest projects, the production build and the Playwright
- * tests. Prints "N passed, N failed" for each test runner and fails on any failure or on a runner
+ * `npm test`: typecheck, lint (ESLint with the layer rules, the import-circle check, Prettier),
+ * both Vitest projects, the production build and the Playwright tests. Prints "N passed, N failed" for each test runner and fails on any failure or on a runner
  * that ran no test.
  */
 import { spawn } from 'node:child_process';
@@ -90,12 +90,13 @@ async function main(): Promise<void> {
   const lines: string[] = [];
   let ok = true;
 
-  for (const [name, args] of [
-    ['typecheck', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
-    ['eslint', ['eslint', '.', '--max-warnings', '0']],
-    ['prettier', ['prettier', '--check', '.']],
+  for (const [name, command, args] of [
+    ['typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
+    ['eslint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+    ['import circles', process.execPath, ['--import', 'tsx', 'scripts/check_import_cycles.ts']],
+    ['prettier', 'npx', ['prettier', '--check', '.']],
   ] as const) {
-    const code = await run('npx', [...args]);
+    const code = await run(command, [...args]);
     lines.push(`${name}: ${code === 0 ? 'ok' : 'FAILED'}`);
     if (code !== 0) ok = false;
   }
