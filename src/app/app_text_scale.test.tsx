@@ -3,7 +3,7 @@ import { afterEach, expect, it } from 'vitest';
 import { FakePlatformDispatcher } from '../platform/platform_dispatcher';
 import { MediaQuery, mediaQueryDataOf } from '../platform/ui/media_query';
 import { AppTypography } from '../theme/app_typography';
-import { AppTextScale } from './vpn_zelvik_app';
+import { AppTextScale } from './app_text_scale';
 
 afterEach(() => {
   AppTypography.textScale = 1;
