@@ -1,5 +1,5 @@
 import { basename } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { createServer, defineConfig, type Plugin, type ViteDevServer } from 'vite';
 import react from '@vitejs/plugin-react';
 
 /**
@@ -45,8 +45,49 @@ function preloadFonts(fonts: readonly string[]): Plugin {
   };
 }
 
+const emptyRoot = '<div id="root"></div>';
+
+/**
+ * Puts the launch screen's markup into the app page's root, rendered from its component: by the
+ * development server on every load, and once per build through a server of its own.
+ */
+function launchScreenMarkup(): Plugin {
+  let root = process.cwd();
+  return {
+    name: 'launch-screen-markup',
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html, context) {
+        if (context.path !== '/index.html' || !html.includes(emptyRoot)) return html;
+        let own: ViteDevServer | null = null;
+        const server =
+          context.server ??
+          (own = await createServer({
+            root,
+            configFile: false,
+            plugins: [react()],
+            server: { middlewareMode: true, hmr: false, ws: false },
+            appType: 'custom',
+            logLevel: 'error',
+          }));
+        try {
+          const markup = (await server.ssrLoadModule('/src/app/launch_markup.tsx')) as {
+            launchScreenMarkup: () => string;
+          };
+          return html.replace(emptyRoot, `<div id="root">${markup.launchScreenMarkup()}</div>`);
+        } finally {
+          await own?.close();
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadFonts(firstPaintFonts)],
+  plugins: [react(), launchScreenMarkup(), preloadFonts(firstPaintFonts)],
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 2000,

@@ -1,18 +1,17 @@
-import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { LaunchScreen } from './app/launch_screen';
+import { installBrowserPlatform } from './platform/browser_platform';
 import { debugLog, errorText } from './platform/debug_log';
 import './app/app_root.css';
 import './theme/fonts';
 
-// The entry holds React and the launch screen only. The launch screen is drawn first; the app's
-// code loads after it and takes over the same root.
+// The page shows the launch screen as markup; the entry holds React, the browser's platform
+// objects and little else. The app's code loads behind the launch screen, and its first render
+// replaces it.
+installBrowserPlatform();
 const container = document.getElementById('root');
 if (container) {
   const root = createRoot(container);
-  flushSync(() => {
-    root.render(<LaunchScreen />);
-  });
   import('./app/app_main')
     .then(({ runApp }) => runApp(root))
     .catch((error: unknown) => {

@@ -1,16 +1,14 @@
 import { StrictMode } from 'react';
 import type { Root } from 'react-dom/client';
 import { deployment } from '../config/deployment';
-import { installBrowserPlatform } from '../platform/browser_platform';
 import { registerAppPages } from '../services/shell/app_pages';
 import { appPageBuilders } from './app_pages';
 import { defaultStartupDeps, startApp } from './app_startup';
 import { SessionReplay } from './session_replay';
 import { VpnZelvikApp } from './vpn_zelvik_app';
 
-/** Starts the app in `root`: the platform, the pages, the start-up order, then the root view. */
+/** Starts the app in `root`: the pages, the start-up order, then the root view. */
 export function runApp(root: Root): Promise<void> {
-  installBrowserPlatform();
   registerAppPages(appPageBuilders);
   return startApp(
     defaultStartupDeps((themeNotifier) => {
