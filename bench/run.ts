@@ -15,8 +15,9 @@
  * - startup: the initial JavaScript of the production build (the entry script and what its page
  *   preloads, gzipped) against a bare React app of one component built by the same Vite with the
  *   same React; the first contentful paint of both, loaded alternately in fresh Chromium profiles
- *   at 4x CPU slowdown (medians); and, printed without a goal, the time from the splash screen's
- *   first frame to the welcome page's on a first run.
+ *   at 4x CPU slowdown (medians); and, printed without a goal, on the app's first run: the time to
+ *   the app's own first frame (its launch screen shows before it), from the splash screen's first
+ *   frame to the welcome page's, to the welcome page, and the JavaScript fetched before it.
  * - sing_box_config: building and validating the tunnel configuration from 1,000 nodes against
  *   `JSON.parse` plus `JSON.stringify` of the configuration text it produced (median of runs).
  * - node_latency: probing 200 loopback candidates at once against plain TCP connects to the same

@@ -5,8 +5,10 @@
  * - Initial JavaScript: the gzipped entry script and the chunks its page preloads, of both.
  * - First contentful paint: both pages loaded alternately in fresh Chromium profiles with the CPU
  *   slowed four times through the DevTools protocol; the medians and their ratio.
- * - Splash to welcome: on the app's first run, from the splash screen's first frame to the
- *   welcome page's.
+ * - The app's first run, printed without a goal: from the navigation to the first frame of the
+ *   app's own root view (the page's launch screen shows until then), from the splash screen's
+ *   first frame to the welcome page's, from the navigation to the welcome page, and the scripts
+ *   fetched before the welcome page with their gzipped size.
  *
  * The app is served with the fake backend and the simulated phone beside it, as `npm start`
  * serves the development build. A page error or a console error on either road fails the run.
@@ -14,10 +16,11 @@
  */
 import { chromium, type Browser } from '@playwright/test';
 import react from '@vitejs/plugin-react';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { makeLocalhostCertificate } from '../dev/dev_cert';
 import { FakeBackend } from '../dev/backend/fake_backend';
@@ -50,6 +53,7 @@ const markScript = `
     }
   }).observe({ type: 'paint', buffered: true });
   const probes = [
+    ['app', '[data-app-root]'],
     ['splash', '[data-page="splash"]'],
     ['welcome', '[data-page="welcome"]'],
   ];
@@ -65,8 +69,16 @@ const markScript = `
 
 interface Marks {
   paint?: number;
+  /** The app's own root view, which replaces the launch screen. */
+  app?: number;
   splash?: number;
   welcome?: number;
+}
+
+interface Load {
+  marks: Marks;
+  /** The scripts the page fetched, by path, with when each fetch started. */
+  scripts: { file: string; at: number }[];
 }
 
 async function buildApp(outDir: string): Promise<void> {
@@ -114,14 +126,14 @@ async function serveApp(
 
 /**
  * Loads `origin` once in a fresh profile under the CPU slowdown, until `until` is marked;
- * answers the marks. Page and console errors go into `errors`.
+ * answers the marks and the scripts fetched. Page and console errors go into `errors`.
  */
 async function loadOnce(
   browser: Browser,
   origin: string,
   until: keyof Marks,
   errors: string[],
-): Promise<Marks> {
+): Promise<Load> {
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 393, height: 851 },
@@ -151,20 +163,20 @@ async function loadOnce(
       ['paint', until],
       { timeout: 60_000 },
     );
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('.js'))
+        .map((entry) => ({ file: new URL(entry.name).pathname, at: entry.startTime })),
+    );
     if (debug) {
-      const scripts = await page.evaluate(() =>
-        performance
-          .getEntriesByType('resource')
-          .filter((entry) => entry.name.endsWith('.js'))
-          .map(
-            (entry) => `${entry.name.split('/').pop() ?? ''} at ${entry.startTime.toFixed(0)} ms`,
-          ),
-      );
-      console.log(`${origin}: ${scripts.join(', ')}`);
+      const list = scripts.map(({ file, at }) => `${file} at ${at.toFixed(0)} ms`);
+      console.log(`${origin}: ${list.join(', ')}`);
     }
-    return await page.evaluate(
+    const marks = await page.evaluate(
       () => (window as unknown as { __startupMarks: Marks }).__startupMarks,
     );
+    return { marks, scripts };
   } finally {
     await context.close();
   }
@@ -174,18 +186,38 @@ function kb(bytes: number): number {
   return bytes / 1024;
 }
 
-async function measure(browser: Browser, app: StaticSite, bare: StaticSite): Promise<string[]> {
+/** The gzipped size of the build's scripts among `files` (paths under the site's root). */
+async function gzippedScripts(outDir: string, files: readonly string[]): Promise<number> {
+  let bytes = 0;
+  for (const file of new Set(files)) bytes += gzipSync(await readFile(join(outDir, file))).length;
+  return bytes;
+}
+
+async function measure(
+  browser: Browser,
+  app: { site: StaticSite; outDir: string },
+  bare: StaticSite,
+): Promise<string[]> {
   const errors: string[] = [];
   const appPaint: number[] = [];
   const barePaint: number[] = [];
+  const toWelcome: number[] = [];
+  const toApp: number[] = [];
   const splashToWelcome: number[] = [];
+  let beforeWelcome: string[] = [];
   // Alternated, so that a busy moment of the machine weighs on both alike.
   for (let load = 0; load < loadsEach; load++) {
-    const bareMarks = await loadOnce(browser, bare.origin, 'paint', errors);
-    barePaint.push(bareMarks.paint ?? NaN);
-    const appMarks = await loadOnce(browser, app.origin, 'welcome', errors);
-    appPaint.push(appMarks.paint ?? NaN);
-    splashToWelcome.push((appMarks.welcome ?? NaN) - (appMarks.splash ?? NaN));
+    const bareLoad = await loadOnce(browser, bare.origin, 'paint', errors);
+    barePaint.push(bareLoad.marks.paint ?? NaN);
+    const appLoad = await loadOnce(browser, app.site.origin, 'welcome', errors);
+    const { paint, app: appView, splash, welcome } = appLoad.marks;
+    appPaint.push(paint ?? NaN);
+    toApp.push(appView ?? NaN);
+    toWelcome.push(welcome ?? NaN);
+    splashToWelcome.push((welcome ?? NaN) - (splash ?? NaN));
+    beforeWelcome = appLoad.scripts
+      .filter(({ at }) => at < (welcome ?? Infinity))
+      .map(({ file }) => file);
   }
   reportFigure({
     label: `first contentful paint at ${String(cpuSlowdown)}x CPU, median of ${String(loadsEach)}`,
@@ -195,9 +227,25 @@ async function measure(browser: Browser, app: StaticSite, bare: StaticSite): Pro
     atMost: paintGoalRatio,
   });
   reportFigure({
-    label: `first run, splash to welcome page at ${String(cpuSlowdown)}x CPU, median`,
+    label: `first run at ${String(cpuSlowdown)}x CPU, navigation to the app's own first frame (the launch screen before it), median`,
+    value: median(toApp),
+    unit: 'ms',
+  });
+  reportFigure({
+    label: `first run at ${String(cpuSlowdown)}x CPU, splash screen's first frame to the welcome page's, median`,
     value: median(splashToWelcome),
     unit: 'ms',
+  });
+  reportFigure({
+    label: `first run at ${String(cpuSlowdown)}x CPU, navigation to the welcome page, median`,
+    value: median(toWelcome),
+    unit: 'ms',
+  });
+  console.log(`scripts fetched before the welcome page: ${beforeWelcome.join(', ')}`);
+  reportFigure({
+    label: 'JavaScript fetched before the welcome page, gzipped',
+    value: kb(await gzippedScripts(app.outDir, beforeWelcome)),
+    unit: 'KB',
   });
   return errors;
 }
@@ -228,7 +276,7 @@ async function main(): Promise<void> {
     closers.push(app.close);
     const bare = await serveStaticSite(bareDir, certificate);
     closers.push(bare.close);
-    const errors = await measure(browser, app.site, bare);
+    const errors = await measure(browser, { site: app.site, outDir: appDir }, bare);
     for (const error of errors) console.log(error);
     if (errors.length > 0) {
       console.log(`${String(errors.length)} page or console errors on the first road`);
