@@ -21,7 +21,6 @@ export function LazyPage<M>({ module, render }: LazyPageProps<M>) {
   const [outcome, setOutcome] = useState<LoadOutcome<M> | null>(() =>
     module.settled?.ok === true ? module.settled : null,
   );
-  const [attempt, setAttempt] = useState(0);
   const waiting = outcome === null;
   useEffect(() => {
     if (!waiting) return;
@@ -32,7 +31,7 @@ export function LazyPage<M>({ module, render }: LazyPageProps<M>) {
     return () => {
       shown = false;
     };
-  }, [module, waiting, attempt]);
+  }, [module, waiting]);
 
   if (outcome === null) return <PageLoading />;
   if (outcome.ok) return render(outcome.module);
@@ -41,7 +40,6 @@ export function LazyPage<M>({ module, render }: LazyPageProps<M>) {
       error={outcome.error}
       onRetry={() => {
         setOutcome(null);
-        setAttempt((count) => count + 1);
       }}
     />
   );
