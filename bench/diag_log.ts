@@ -49,8 +49,11 @@ class SliceMeter {
       exists: (path) => timed(() => directory.exists(path)),
       length: (path) => timed(() => directory.length(path)),
       readBytes: (path) => timed(() => directory.readBytes(path)),
+      // Only loads read in pieces; the appends measured here never do.
+      readChunks: (path, start) => directory.readChunks(path, start),
       writeBytes: (path, data) => timed(() => directory.writeBytes(path, data)),
       appendBytes: (path, data) => timed(() => directory.appendBytes(path, data)),
+      openWriter: (path, options) => timed(() => directory.openWriter(path, options)),
       mkdirs: (path) => timed(() => directory.mkdirs(path)),
       rename: (from, to) => timed(() => directory.rename(from, to)),
       delete: (path) => timed(() => directory.delete(path)),
