@@ -1,7 +1,8 @@
 /**
  * The update packages of the dev server under "/__public/updates/update-{code}.apk": fixed bytes
  * per version code (so each SHA-256 is known), "Range: bytes=N-" answered 206 (416 past the
- * end), and, for tests, answers that ignore the range, are throttled or break off mid-body.
+ * end), and, for tests, answers that ignore the range, are throttled, break off mid-body, end
+ * early without an error, come back empty, start their range elsewhere, or are partial unasked.
  * "/__dev/updates" lets a test switch a required release on and change the serving behaviour.
  */
 import { createHash } from 'node:crypto';
@@ -41,6 +42,16 @@ export class UpdatePackages {
   cutBodies = 0;
   /** When above 0, answers send this many body bytes and then nothing more, until closed. */
   stallAfterBytes = 0;
+  /** The next `endEarlyBodies` answers carry no length and end cleanly after this many bytes. */
+  endEarlyAfterBytes = 0;
+  endEarlyBodies = 0;
+  /** The next `emptyBodies` answers to a request without a range are 200 with an empty body. */
+  emptyBodies = 0;
+  /** The next `misplacedRanges` ranged answers start this many bytes before the asked byte. */
+  misplaceByBytes = 0;
+  misplacedRanges = 0;
+  /** The next `partialUnasked` answers to a request without a range are 206 for every byte. */
+  partialUnasked = 0;
   readonly requests: UpdatePackageRequest[] = [];
   private readonly _packages = new Map<number, UpdatePackage>();
 
@@ -78,15 +89,27 @@ export class UpdatePackages {
     const bytes = this.packageFor(Number(match[1])).bytes;
     const size = bytes.length;
     const from = range === null || this.ignoreRange ? null : _rangeStart(range);
-    if (from === null) {
+    const whole = { 'content-range': `bytes 0-${String(size - 1)}/${String(size)}` };
+    if (from === null && this.emptyBodies > 0) {
+      this.emptyBodies--;
+      this._answer(res, file, range, 200, { 'content-length': '0' }, Buffer.alloc(0));
+    } else if (from === null && this.partialUnasked > 0) {
+      this.partialUnasked--;
+      await this._send(res, file, range, 206, whole, bytes);
+    } else if (from === null) {
       await this._send(res, file, range, 200, {}, bytes);
     } else if (Number.isNaN(from) || from >= size) {
       this._answer(res, file, range, 416, { 'content-range': `bytes */${String(size)}` }, null);
     } else {
+      let start = from;
+      if (this.misplacedRanges > 0) {
+        this.misplacedRanges--;
+        start = Math.max(0, from - this.misplaceByBytes);
+      }
       const headers = {
-        'content-range': `bytes ${String(from)}-${String(size - 1)}/${String(size)}`,
+        'content-range': `bytes ${String(start)}-${String(size - 1)}/${String(size)}`,
       };
-      await this._send(res, file, range, 206, headers, bytes.subarray(from));
+      await this._send(res, file, range, 206, headers, bytes.subarray(start));
     }
     return true;
   }
@@ -114,14 +137,20 @@ export class UpdatePackages {
     body: Buffer,
   ): Promise<void> {
     this.requests.push({ file, range, status });
+    let limit = body.length;
+    // Without a stated length the body goes chunked, and its end looks like a whole answer.
+    const endEarly = this.endEarlyBodies > 0;
+    if (endEarly) {
+      this.endEarlyBodies--;
+      limit = Math.min(limit, this.endEarlyAfterBytes);
+    }
     res.writeHead(status, {
       'cache-control': 'no-store',
       'content-type': 'application/vnd.android.package-archive',
-      'content-length': String(body.length),
+      ...(endEarly ? {} : { 'content-length': String(body.length) }),
       'accept-ranges': 'bytes',
       ...headers,
     });
-    let limit = body.length;
     let cut = false;
     if (this.cutBodies > 0) {
       this.cutBodies--;
