@@ -46,13 +46,9 @@ export class HttpSocketError extends HttpTransportError {
   override readonly name = 'HttpSocketError';
 }
 
-/** The TLS handshake or certificate check failed; no request was sent. */
+/** The TLS handshake or certificate check failed. */
 export class HttpTlsError extends HttpTransportError {
   override readonly name = 'HttpTlsError';
-
-  constructor(message?: string, options: { cause?: unknown } = {}) {
-    super(message, { ...options, notSent: true });
-  }
 }
 
 /**
@@ -84,10 +80,12 @@ export interface HttpRequestOptions {
   fetch?: FetchLike;
 }
 
-// Error codes (never message words: a host name may hold "ssl" or "cert") of a failed TLS
-// handshake or certificate check, as Node's TLS layer and OpenSSL report them.
-const _tlsCodes =
-  /^(?:ERR_TLS_|ERR_SSL_|ERR_OSSL_|CERT_|ERR_CERT_|UNABLE_TO_)|^(?:DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|HOSTNAME_MISMATCH|EPROTO)$/;
+// Error codes (never message words: a host name may hold "ssl" or "cert") of a TLS failure, as
+// Node's TLS layer and OpenSSL report them; the certificate check ones stop the handshake before
+// any request is written.
+const _tlsCodes = /^(?:ERR_TLS_|ERR_SSL_|ERR_OSSL_)|^EPROTO$/;
+const _certificateCodes =
+  /^(?:CERT_|ERR_CERT_|UNABLE_TO_|ERR_TLS_CERT_)|^(?:DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|HOSTNAME_MISMATCH)$/;
 // Codes of a connection that was never made: refused, no route, or a name that did not resolve.
 const _notConnectedCodes = new Set([
   'ECONNREFUSED',
@@ -117,8 +115,11 @@ function _codeOf(error: Error): string | null {
   return typeof code === 'string' ? code : null;
 }
 
-/** Turns what fetch threw into one of the transport errors, by the codes of its causes. */
-function _classify(error: unknown): Error {
+/**
+ * Turns what fetch threw into one of the transport errors, by the codes of its causes. Once the
+ * answer's head has arrived (`headSeen`) the request has certainly left.
+ */
+function _classify(error: unknown, headSeen: boolean): Error {
   if (error instanceof HttpTransportError) return error;
   const chain = _causeChain(error);
   const codes = chain.map(_codeOf).filter((code): code is string => code !== null);
@@ -128,8 +129,11 @@ function _classify(error: unknown): Error {
       return code === null ? each.message : `${code} ${each.message}`;
     })
     .join(': ');
+  if (codes.some((code) => _certificateCodes.test(code))) {
+    return new HttpTlsError(text, { notSent: !headSeen, cause: error });
+  }
   if (codes.some((code) => _tlsCodes.test(code))) return new HttpTlsError(text, { cause: error });
-  const notSent = codes.some((code) => _notConnectedCodes.has(code));
+  const notSent = !headSeen && codes.some((code) => _notConnectedCodes.has(code));
   return new HttpSocketError(text, { notSent, cause: error });
 }
 
@@ -158,6 +162,8 @@ function _checkRequest(url: string, headers: Record<string, string> | undefined)
 class _Deadlines {
   readonly controller = new AbortController();
   timedOut: HttpTimeoutError | null = null;
+  /** Set once the answer's head has arrived. */
+  headSeen = false;
   private readonly _timers = new Map<HttpPhase, ReturnType<typeof setTimeout>>();
   private _onFinish: (() => void) | null = null;
 
@@ -176,7 +182,7 @@ class _Deadlines {
   failure(error: unknown): unknown {
     if (this.timedOut) return this.timedOut;
     if (this._callerSignal?.aborted) return this._callerSignal.reason;
-    return _classify(error);
+    return _classify(error, this.headSeen);
   }
 
   arm(phase: HttpPhase, ms: number | undefined): void {
@@ -314,6 +320,7 @@ export async function httpRequest(
     if (options.headers !== undefined) init.headers = options.headers;
     if (options.body !== undefined) init.body = options.body;
     const response = await fetcher(url, init);
+    deadlines.headSeen = true;
     deadlines.disarm('head');
     return new HttpResponse(response, deadlines, limits);
   } catch (error) {
