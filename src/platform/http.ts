@@ -147,8 +147,10 @@ export function isHttpHeaderValue(value: string): boolean {
 
 /** Refuses, before anything is sent, a request that fetch could not send as given. */
 function _checkRequest(url: string, headers: Record<string, string> | undefined): void {
+  // In a page an address may be relative to the page's own.
+  const base = typeof location === 'undefined' ? undefined : location.href;
   try {
-    new URL(url);
+    new URL(url, base);
   } catch {
     throw new HttpInvalidRequestError('the request address does not parse');
   }
