@@ -26,6 +26,7 @@ import {
   ThemeNotifierProvider,
   VpnManagerProvider,
 } from '../widgets/shell/app_providers';
+import { AppErrorBoundary } from './app_error_boundary';
 import { AuthLinkDispatcher, type AuthLinkDispatcherDeps } from './auth_link_dispatch';
 import { loadAuthLinkAllowedHosts } from './auth_link_hosts';
 import { pageForAuthLink } from './auth_link_pages';
@@ -172,9 +173,11 @@ function ThemedApp({
             data-app-root=""
             style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
           >
-            {wrapped}
-            <OverlayLayer />
-            <AppSnackBarLayer />
+            <AppErrorBoundary>
+              {wrapped}
+              <OverlayLayer />
+              <AppSnackBarLayer />
+            </AppErrorBoundary>
           </div>
         </AppTextScale>
       </PlatformMediaQuery>

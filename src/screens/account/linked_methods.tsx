@@ -41,14 +41,15 @@ export interface LinkingDeps {
 
 const _notAdded = 'Не добавлен';
 
-const _socialIcons: Readonly<Record<string, string>> = {
-  yandex: 'assets/icons/social_yandex.svg',
-  google: 'assets/icons/social_google.svg',
-  vk: 'assets/icons/social_vk.svg',
-  ok: 'assets/icons/social_ok.svg',
-  mailru: 'assets/icons/social_mailru.svg',
-  telegram: 'assets/icons/social_telegram.svg',
-};
+// A map, not an object: the provider id comes from the backend.
+const _socialIcons: ReadonlyMap<string, string> = new Map([
+  ['yandex', 'assets/icons/social_yandex.svg'],
+  ['google', 'assets/icons/social_google.svg'],
+  ['vk', 'assets/icons/social_vk.svg'],
+  ['ok', 'assets/icons/social_ok.svg'],
+  ['mailru', 'assets/icons/social_mailru.svg'],
+  ['telegram', 'assets/icons/social_telegram.svg'],
+]);
 
 /** The tile's second line. */
 export function linkedMethodSubtitle(
@@ -129,7 +130,7 @@ function LinkedProviderTile({
   onUnlink?: () => void;
 }) {
   const palette = useAppPalette();
-  const social = _socialIcons[method.provider];
+  const social = _socialIcons.get(method.provider);
   const iconColor = linked ? palette.accent : palette.textMuted;
   return (
     <OVCard padding={0} onTap={onTap}>

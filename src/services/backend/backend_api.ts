@@ -1,11 +1,19 @@
 /**
  * The backend's HTTPS JSON client. Every operation goes through one envelope: the endpoint from
- * the resolver, the bearer token, one refresh and resend after a 401, one resend of a replay-safe
- * request after an endpoint switch, and a `BackendException` for an unexpected status.
+ * the resolver, the bearer token, one refresh and resend after a 401, one resend after a transport
+ * failure (on the endpoint the resolver switched to, or after a short pause) of a request that is
+ * replay-safe or provably never left, the back-off against an endpoint that keeps answering 5xx,
+ * and a `BackendException` for an unexpected status.
  */
 import { deployment } from '../../config/deployment';
 import { debugLog, errorText } from '../../platform/debug_log';
-import { HttpTransportError, httpText, type FetchLike } from '../../platform/http';
+import {
+  HttpTimeoutError,
+  HttpTransportError,
+  httpText,
+  isHttpHeaderValue,
+  type FetchLike,
+} from '../../platform/http';
 import {
   isJsonObject,
   parseJsonObject,
@@ -21,6 +29,7 @@ import {
   BackendEndpointResolver,
   type ZelvikBackendEndpointResolver,
 } from './backend_endpoint_resolver';
+import { BackendBackoff } from './backend_backoff';
 import { BackendException, backendErrorCode } from './backend_exception';
 import {
   AuthProviderInfo,
@@ -80,9 +89,23 @@ export interface ZelvikBackendApiOptions {
   tokens?: BackendTokenHolder;
   fetch?: FetchLike;
   userAgent?: string;
+  /** The 5xx back-off; the process's own by default. */
+  backoff?: BackendBackoff;
+  /** Waits the pause before a resend on the same endpoint. */
+  sleep?: (ms: number) => Promise<void>;
+  /** A number from 0 to 1 for the pause's random part. */
+  random?: () => number;
 }
 
 const _attemptLimitMs = 5000;
+/** The pause before a resend on the same endpoint: 250 ms and a random part of up to 500 ms. */
+const _resendPauseMs = 250;
+const _resendJitterMs = 500;
+
+const _defaultSleep = (ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, ms);
+  });
 const _supportedMethods = new Set(['GET', 'POST', 'PATCH', 'DELETE']);
 
 /**
@@ -101,12 +124,18 @@ export class ZelvikBackendApi {
   protected readonly tokens: BackendTokenHolder;
   protected readonly userAgent: string;
   private readonly _fetch: FetchLike | undefined;
+  private readonly _backoff: BackendBackoff;
+  private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _random: () => number;
 
   constructor(options: ZelvikBackendApiOptions = {}) {
     this.resolver = options.resolver ?? new BackendEndpointResolver(new EncryptedKeyValueStore());
     this.tokens = options.tokens ?? BackendTokenHolder.instance;
     this.userAgent = options.userAgent ?? deployment.backendUserAgent;
     this._fetch = options.fetch;
+    this._backoff = options.backoff ?? BackendBackoff.instance;
+    this._sleep = options.sleep ?? _defaultSleep;
+    this._random = options.random ?? Math.random;
   }
 
   // ---- Tokens ----
@@ -297,7 +326,11 @@ export class ZelvikBackendApi {
     return fresh === null ? answer : this._do(method, path, body, fresh, queryParameters);
   }
 
-  /** One attempt, with one resend on a new endpoint when the request is replay-safe. */
+  /**
+   * One attempt, and after a transport failure at most one resend, only of a request that is
+   * replay-safe or provably never left: on the endpoint the resolver switched to, else (not after
+   * a time-out) on the current endpoint after a short pause.
+   */
   protected async _do(
     method: BackendMethod,
     path: string,
@@ -306,19 +339,48 @@ export class ZelvikBackendApi {
     queryParameters: Readonly<Record<string, string>> | null = null,
   ): Promise<BackendAnswer> {
     const endpoint = await this.resolver.current();
-    let answer: BackendAnswer;
     try {
-      answer = await this._send(endpoint, method, path, access, body, queryParameters);
+      return await this._attempt(endpoint, method, path, access, body, queryParameters);
     } catch (failure) {
       if (!(failure instanceof HttpTransportError)) throw failure;
       const next = await this.resolver.failoverAfterTransportFailure(endpoint, failure);
-      if (next === null || !isReplaySafeBackendRequest(method, path)) throw failure;
-      const retried = await this._send(next, method, path, access, body, queryParameters);
-      await this.resolver.recordSuccess(next);
-      return retried;
+      if (!failure.notSent && !isReplaySafeBackendRequest(method, path)) throw failure;
+      if (next !== null) {
+        return this._attempt(next, method, path, access, body, queryParameters);
+      }
+      // A hanging endpoint is not asked again at once.
+      if (failure instanceof HttpTimeoutError) throw failure;
+      await this._sleep(_resendPauseMs + Math.floor(this._random() * _resendJitterMs));
+      const again = await this.resolver.current();
+      return this._attempt(again, method, path, access, body, queryParameters);
     }
+  }
+
+  /** One request on one endpoint, unless the endpoint is held by the 5xx back-off. */
+  private async _attempt(
+    endpoint: BackendEndpoint,
+    method: BackendMethod,
+    path: string,
+    access: string | null,
+    body: JsonObject | null,
+    queryParameters: Readonly<Record<string, string>> | null,
+  ): Promise<BackendAnswer> {
+    this._backoff.check(endpoint.baseUrl);
+    const answer = await this._send(endpoint, method, path, access, body, queryParameters);
+    this._backoff.record(endpoint.baseUrl, answer);
     await this.resolver.recordSuccess(endpoint);
     return answer;
+  }
+
+  /**
+   * A stored access token that cannot be a header value ends the session: the tokens are
+   * cleared and the call fails as a revoked session, so that the user signs in again.
+   */
+  private async _checkAccessHeader(access: string | null): Promise<void> {
+    if (access === null || isHttpHeaderValue(access)) return;
+    debugLog('[BackendApi] stored access token cannot be sent; session ended');
+    await this.tokens.clear();
+    throw new BackendException(401, 'session_revoked');
   }
 
   /** Raises the `BackendException` the answer stands for. */
@@ -378,6 +440,7 @@ export class ZelvikBackendApi {
     body: JsonObject | null,
     queryParameters: Readonly<Record<string, string>> | null,
   ): Promise<BackendAnswer> {
+    await this._checkAccessHeader(access);
     const url = this.resolver.uriForEndpoint(endpoint, path, queryParameters);
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
@@ -629,6 +692,7 @@ export class ZelvikBackendApi {
   async uploadTicketAttachment(bytes: Uint8Array, fileName: string): Promise<string> {
     const access = await this.tokens.readAccess();
     const refresh = await this.tokens.readRefresh();
+    await this._checkAccessHeader(access);
     const endpoint = await this.resolver.current();
     const url = this.resolver.uriForEndpoint(endpoint, '/tickets/attachments').toString();
     const post = (token: string | null) => {

@@ -155,6 +155,12 @@ describe('payments', () => {
     });
   });
 
+  it('polls a payment whose answer carries a numeric id', async () => {
+    f.answerOnce('/payments/pay-1', { id: 123, status: 'succeeded' });
+    const status = await f.api.getPayment('pay-1');
+    expect([status.status, status.isPaid]).toEqual(['succeeded', true]);
+  });
+
   it('puts a payment id into the path as one segment and refuses dot segments', async () => {
     await expect(f.api.getPayment('a/b?c')).rejects.toMatchObject({ statusCode: 404 });
     expect(lastUrl('/payments/a%2Fb%3Fc')).toBeDefined();
