@@ -1,4 +1,5 @@
 import { AuthAccountState } from './model/auth_account';
+import { ensureDemoAccount } from './model/demo_account';
 import { FeedSupportState } from './model/feed_support';
 import { NodeLatencyState } from './model/node_latency';
 import { PaymentsState } from './model/payments';
@@ -23,6 +24,10 @@ export class BackendState {
   readonly feed = new FeedSupportState();
   /** Node candidates and the latency reports received (routes/node_latency.ts). */
   readonly nodeLatency = new NodeLatencyState();
+
+  constructor() {
+    ensureDemoAccount(this.auth, this.payments);
+  }
 
   countRequest(method: string, path: string): void {
     const key = `${method} ${path}`;

@@ -60,6 +60,8 @@ export interface FakeLetter {
   subject: string;
   /** The web link that opens the app's verifying (or linking) page. */
   link: string;
+  /** The label of the letter's button. */
+  action: string;
   code: string;
   sentAt: string;
 }
@@ -100,10 +102,6 @@ export class AuthAccountState {
   readonly mergeTokens = new Map<string, { fromUserId: string; intoUserId: string }>();
   private _nextId = 1;
 
-  constructor() {
-    this.addUser('demo@zelvik.test', { displayName: 'Демо' });
-  }
-
   newId(prefix: string): string {
     return `${prefix}-${this._nextId++}`;
   }
@@ -129,7 +127,7 @@ export class AuthAccountState {
         plan,
         status: 'active',
         trafficLimitBytes: 50 * 1024 ** 3,
-        trafficUsedBytes: 3 * 1024 ** 3,
+        trafficUsedBytes: 0,
         trafficPlanBytes: 50 * 1024 ** 3,
         bonusRemainingBytes: 0,
         trafficPeriodEnd: this.iso(30 * _dayMs),
@@ -185,13 +183,30 @@ export class AuthAccountState {
       : `${baseUrl}/auth/verify?token=${token}`;
     const letter: FakeLetter = {
       to: email,
-      subject: linkUserId ? 'Привязка почты к VPN Zelvik' : 'Вход в VPN Zelvik',
+      subject: linkUserId ? 'Подтверждение почты для VPN Zelvik' : 'Вход в VPN Zelvik',
       link,
+      action: linkUserId ? 'Подтвердить почту' : 'Войти в приложение',
       code,
       sentAt: this.iso(),
     };
     this.outbox.push(letter);
     return letter;
+  }
+
+  /** Makes `email` the user's address and the one e-mail sign-in method, in place of any other. */
+  changeEmail(user: FakeUser, email: string): void {
+    user.email = email;
+    const link: FakeLinkedProvider = {
+      provider: 'email',
+      externalId: email,
+      verified: true,
+      linkedAt: this.iso(),
+    };
+    const others = user.linkedProviders.filter((each) => each.provider !== 'email');
+    const at = user.linkedProviders.findIndex((each) => each.provider === 'email');
+    if (at < 0) others.push(link);
+    else others.splice(at, 0, link);
+    user.linkedProviders = others;
   }
 
   /** The pending sign-in of a link token or a typed code, consumed once. */

@@ -241,9 +241,6 @@ export function registerAuthAccountRoutes(router: Router, state: BackendState): 
     if (!pending || pending.linkUserId !== me.user.id || pending.provider !== provider) {
       return errorJson(400, 'invalid_token');
     }
-    if (me.user.linkedProviders.some((link) => link.provider === provider)) {
-      return { status: 409, json: { error: 'provider_already_linked', provider } };
-    }
     const owner = pending.email === '' ? undefined : auth.userByEmail(pending.email);
     if (owner && owner.id !== me.user.id) {
       const mergeToken = randomBytes(12).toString('hex');
@@ -252,6 +249,14 @@ export function registerAuthAccountRoutes(router: Router, state: BackendState): 
         status: 409,
         json: { error: 'duplicate_account', merge_token: mergeToken, provider },
       };
+    }
+    // A confirmed address becomes the account's e-mail: a first one, or one in place of the old.
+    if (provider === 'email') {
+      auth.changeEmail(me.user, pending.email);
+      return json(200, { user: userJson(me.user) });
+    }
+    if (me.user.linkedProviders.some((link) => link.provider === provider)) {
+      return { status: 409, json: { error: 'provider_already_linked', provider } };
     }
     me.user.linkedProviders.push({
       provider,
@@ -330,7 +335,7 @@ export function renderMailboxPage(state: AuthAccountState): string {
       (letter) =>
         `<article class="letter"><h2>${_escape(letter.subject)}</h2>` +
         `<p>Кому: <span class="to">${_escape(letter.to)}</span> · ${_escape(letter.sentAt)}</p>` +
-        `<p><a class="link" href="${_escape(letter.link)}">Войти в приложение</a></p>` +
+        `<p><a class="link" href="${_escape(letter.link)}">${_escape(letter.action)}</a></p>` +
         `<p>Код: <code class="code">${_escape(letter.code)}</code></p></article>`,
     );
   return (
