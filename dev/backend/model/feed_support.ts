@@ -64,10 +64,8 @@ export class FeedSupportState {
   readonly attachments = new Map<string, FakeAttachment>();
   /** Every update-check query as sent, with whether it carried an Authorization header. */
   readonly updateChecks: { query: string; authorized: boolean }[] = [];
-  readonly releases: FakeRelease[] = [
-    { versionCode: 40, versionName: '1.4.0', stable: true, notes: 'Исправления и улучшения.' },
-    { versionCode: 41, versionName: '1.5.0-beta', stable: false, notes: 'Новый экран серверов.' },
-  ];
+  /** The published releases; none until one is published ("/__dev/updates"). */
+  readonly releases: FakeRelease[] = [];
   /** Builds below this one must update. */
   minSupportedVersionCode = 0;
   private _nextId = 1;
