@@ -66,14 +66,14 @@ export interface FakeLetter {
   sentAt: string;
 }
 
-interface SessionToken {
+export interface SessionToken {
   userId: string;
   expiresAt: number;
   /** The device session the token pair belongs to. */
   deviceId: string | null;
 }
 
-interface PendingSignIn {
+export interface PendingSignIn {
   email: string;
   /** Set for a link of a sign-in method to a signed-in user. */
   linkUserId: string | null;
@@ -83,6 +83,18 @@ interface PendingSignIn {
 }
 
 const _dayMs = 24 * 3600 * 1000;
+
+/** What of the accounts outlives a restart of the dev server, as JSON. */
+export interface AuthAccountSnapshot {
+  users: FakeUser[];
+  outbox: FakeLetter[];
+  accessTokens: [string, SessionToken][];
+  refreshTokens: [string, SessionToken][];
+  pending: [string, PendingSignIn][];
+  codes: [string, string][];
+  mergeTokens: [string, { fromUserId: string; intoUserId: string }][];
+  nextId: number;
+}
 
 export class AuthAccountState {
   readonly users = new Map<string, FakeUser>();
@@ -104,6 +116,34 @@ export class AuthAccountState {
 
   newId(prefix: string): string {
     return `${prefix}-${this._nextId++}`;
+  }
+
+  snapshot(): AuthAccountSnapshot {
+    return {
+      users: [...this.users.values()],
+      outbox: [...this.outbox],
+      accessTokens: [...this.accessTokens],
+      refreshTokens: [...this.refreshTokens],
+      pending: [...this.pending],
+      codes: [...this.codes],
+      mergeTokens: [...this.mergeTokens],
+      nextId: this._nextId,
+    };
+  }
+
+  /** Takes the snapshot's accounts in place of those held now. */
+  restore(snapshot: AuthAccountSnapshot): void {
+    _refill(
+      this.users,
+      snapshot.users.map((user) => [user.id, user]),
+    );
+    this.outbox.splice(0, this.outbox.length, ...snapshot.outbox);
+    _refill(this.accessTokens, snapshot.accessTokens);
+    _refill(this.refreshTokens, snapshot.refreshTokens);
+    _refill(this.pending, snapshot.pending);
+    _refill(this.codes, snapshot.codes);
+    _refill(this.mergeTokens, snapshot.mergeTokens);
+    this._nextId = snapshot.nextId;
   }
 
   iso(offsetMs = 0): string {
@@ -236,4 +276,9 @@ export class AuthAccountState {
   expireAccessTokens(): void {
     for (const session of this.accessTokens.values()) session.expiresAt = 0;
   }
+}
+
+function _refill<K, V>(map: Map<K, V>, entries: Iterable<[K, V]>): void {
+  map.clear();
+  for (const [key, value] of entries) map.set(key, value);
 }

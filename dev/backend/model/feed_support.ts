@@ -53,6 +53,17 @@ export interface FakeRelease {
   notes: string;
 }
 
+/** What of the feed and the tickets outlives a restart of the dev server, as JSON. */
+export interface FeedSupportSnapshot {
+  announcements: FakeAnnouncement[];
+  readMarks: string[];
+  hiddenMarks: string[];
+  tickets: FakeTicket[];
+  /** Attachments by URL path, their bytes in base64. */
+  attachments: [string, { fileName: string; contentType: string; base64: string }][];
+  nextId: number;
+}
+
 export class FeedSupportState {
   readonly announcements: FakeAnnouncement[] = [];
   /** "userId announcementId" pairs. */
@@ -87,6 +98,41 @@ export class FeedSupportState {
 
   newId(prefix: string): string {
     return `${prefix}-${String(this._nextId++)}`;
+  }
+
+  snapshot(): FeedSupportSnapshot {
+    return {
+      announcements: [...this.announcements],
+      readMarks: [...this.readMarks],
+      hiddenMarks: [...this.hiddenMarks],
+      tickets: [...this.tickets],
+      attachments: [...this.attachments].map(([key, file]) => [
+        key,
+        {
+          fileName: file.fileName,
+          contentType: file.contentType,
+          base64: file.bytes.toString('base64'),
+        },
+      ]),
+      nextId: this._nextId,
+    };
+  }
+
+  /** Takes the snapshot's feed, marks and tickets in place of those held now. */
+  restore(snapshot: FeedSupportSnapshot): void {
+    this.announcements.splice(0, this.announcements.length, ...snapshot.announcements);
+    _refillSet(this.readMarks, snapshot.readMarks);
+    _refillSet(this.hiddenMarks, snapshot.hiddenMarks);
+    this.tickets.splice(0, this.tickets.length, ...snapshot.tickets);
+    this.attachments.clear();
+    for (const [key, file] of snapshot.attachments) {
+      this.attachments.set(key, {
+        fileName: file.fileName,
+        contentType: file.contentType,
+        bytes: Buffer.from(file.base64, 'base64'),
+      });
+    }
+    this._nextId = snapshot.nextId;
   }
 
   addAnnouncement(fields: Partial<FakeAnnouncement> & { title: string }): FakeAnnouncement {
@@ -176,4 +222,9 @@ export class FeedSupportState {
       imageUrls,
     };
   }
+}
+
+function _refillSet(set: Set<string>, items: Iterable<string>): void {
+  set.clear();
+  for (const item of items) set.add(item);
 }

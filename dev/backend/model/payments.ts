@@ -142,6 +142,15 @@ function _seedMethods(): Record<string, unknown>[] {
   ];
 }
 
+/** What of the paid side outlives a restart of the dev server, as JSON. */
+export interface PaymentsSnapshot {
+  payments: FakePayment[];
+  credits: [string, FakeCredit[]][];
+  referrals: [string, FakeReferral[]][];
+  appliedCodes: [string, string][];
+  nextId: number;
+}
+
 export class PaymentsState {
   /** The catalogue answered as "products". */
   products: Record<string, unknown>[] = _seedProducts();
@@ -176,6 +185,28 @@ export class PaymentsState {
 
   newId(prefix: string): string {
     return `${prefix}-${String(this._nextId++)}`;
+  }
+
+  snapshot(): PaymentsSnapshot {
+    return {
+      payments: [...this.payments.values()],
+      credits: [...this.credits],
+      referrals: [...this.referrals],
+      appliedCodes: [...this.appliedCodes],
+      nextId: this._nextId,
+    };
+  }
+
+  /** Takes the snapshot's payments and wallets in place of those held now. */
+  restore(snapshot: PaymentsSnapshot): void {
+    _refill(
+      this.payments,
+      snapshot.payments.map((payment) => [payment.id, payment]),
+    );
+    _refill(this.credits, snapshot.credits);
+    _refill(this.referrals, snapshot.referrals);
+    _refill(this.appliedCodes, snapshot.appliedCodes);
+    this._nextId = snapshot.nextId;
   }
 
   /** The user's own invitation code. */
@@ -330,4 +361,9 @@ function bonusCents(config: Record<string, unknown>, cents: number): number {
     if (threshold <= cents && percent > best) best = percent;
   }
   return Math.trunc((cents * best) / 100);
+}
+
+function _refill<K, V>(map: Map<K, V>, entries: Iterable<[K, V]>): void {
+  map.clear();
+  for (const [key, value] of entries) map.set(key, value);
 }

@@ -13,6 +13,7 @@ import {
   type FakeSubscription,
   type FakeUser,
 } from '../model/auth_account';
+import { DEMO_EMAIL } from '../model/demo_account';
 
 const _oauthProviders = ['yandex', 'vk', 'google'];
 
@@ -341,6 +342,8 @@ export function renderMailboxPage(state: AuthAccountState): string {
   return (
     '<!doctype html><meta charset="utf-8"><title>Почта (dev)</title>' +
     '<body style="font-family:sans-serif;padding:24px"><h1>Почта (dev)</h1>' +
+    `<p id="demo">Демо-аккаунт с заполненными страницами: <b>${DEMO_EMAIL}</b> — ` +
+    'войдите с этим адресом, письмо придёт сюда.</p>' +
     (letters.length > 0 ? letters.join('') : '<p>Писем нет.</p>') +
     '</body>'
   );
