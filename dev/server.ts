@@ -10,12 +10,14 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join, relative } from 'node:path';
 import { createServer as createViteServer } from 'vite';
 import { loadOrCreateDevCertificate } from './dev_cert';
+import { serveDemoDataControl } from './backend/demo_data_control';
 import { FakeBackend } from './backend/fake_backend';
 import { DEMO_EMAIL } from './backend/model/demo_account';
 import { servePaymentPage } from './backend/routes/payments';
 import { serveBotPage, serveEndpointAsset, serveMailboxPage } from './backend/routes/auth_account';
 import { openLoopbackNodeListeners } from './backend/routes/vpn';
 import { BackendStateFile, stateStorageFrom } from './backend/state_file';
+import { serveFavicon } from './favicon';
 import { servePrivacyPage } from './privacy_page';
 import { publicServicesFromEnv } from './public/public_services';
 import { devUpdatePackages, handleUpdateControl } from './public/update_packages';
@@ -89,10 +91,12 @@ async function main(): Promise<void> {
           handled || handleUpdateControl(backend.state.feed, devUpdatePackages, req, res),
       )
       .then((handled) => handled || servePrivacyPage(req, res) || serveViteClientStub(req, res))
+      .then((handled) => handled || serveFavicon(root, req, res))
       .then(async (handled) => {
         if (handled) return true;
         return savingState(
           (await servePaymentPage(backend.state, req, res)) ||
+            (await serveDemoDataControl(backend.state, req, res)) ||
             (await serveMailboxPage(backend.state, req, res)) ||
             (await serveEndpointAsset(backend.state, req, res)) ||
             (await serveBotPage(backend.state, req, res)) ||

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeBackendServer } from './fake_backend';
 import { renderMailboxPage } from './routes/auth_account';
 import { servePaymentPage } from './routes/payments';
+import { DEMO_DATA_PATH, serveDemoDataControl } from './demo_data_control';
 import { BackendState } from './state';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,12 +19,15 @@ beforeEach(async () => {
   backend = await startFakeBackendServer();
   // The outside payment page, served by the dev server beside the backend.
   pages = createServer((req, res) => {
-    servePaymentPage(backend.backend.state, req, res).then(
-      (handled) => {
-        if (!handled) res.writeHead(404).end();
-      },
-      () => res.destroy(),
-    );
+    const state = backend.backend.state;
+    servePaymentPage(state, req, res)
+      .then(async (handled) => handled || (await serveDemoDataControl(state, req, res)))
+      .then(
+        (handled) => {
+          if (!handled) res.writeHead(404).end();
+        },
+        () => res.destroy(),
+      );
   });
   await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
   pagesBase = `http://127.0.0.1:${String((pages.address() as AddressInfo).port)}`;
@@ -124,6 +128,31 @@ describe('accounts of the fake backend', () => {
     const created = Date.parse(String(me.created_at));
     for (const entry of history)
       expect(Date.parse(String(entry.created_at))).toBeGreaterThan(created);
+  });
+});
+
+describe('the demo data of the fake backend', () => {
+  const fill = (body: string, type = 'application/json') =>
+    fetch(`${pagesBase}${DEMO_DATA_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+
+  it('fills a named account with the demo account’s data on request', async () => {
+    const token = await signIn('full@example.ru');
+    expect((await fill('{"email": "Full@example.ru"}')).status).toBe(200);
+    const { balance, history } = await wallet(token);
+    expect([balance, history.length]).toEqual([60900, 25]);
+    expect((await call('GET', '/referrals/me', { token })).json.referral_count).toBe(57);
+  });
+
+  it.each([
+    ['a form post', 'email=full@example.ru', 'application/x-www-form-urlencoded', 415],
+    ['no address', '{}', 'application/json', 400],
+  ])('refuses %s', async (_case, body, type, status) => {
+    expect((await fill(body, type)).status).toBe(status);
+    expect(state().auth.userByEmail('full@example.ru')).toBeUndefined();
   });
 });
 

@@ -16,6 +16,12 @@ import {
 import { DEMO_EMAIL } from '../model/demo_account';
 
 const _oauthProviders = ['yandex', 'vk', 'google'];
+/** The names the service shows for its OAuth providers. */
+const _oauthTitles = new Map([
+  ['yandex', 'Яндекс'],
+  ['vk', 'VK'],
+  ['google', 'Google'],
+]);
 
 export function userJson(user: FakeUser): Record<string, unknown> {
   return {
@@ -200,7 +206,7 @@ export function registerAuthAccountRoutes(router: Router, state: BackendState): 
         },
         ..._oauthProviders.map((provider) => ({
           provider,
-          title: provider,
+          title: _oauthTitles.get(provider) ?? provider,
           kind: 'oauth',
           action_label: 'Привязать',
           linked_label: 'Привязан',
