@@ -41,6 +41,7 @@ export default tseslint.config(
       'node_modules',
       'dist',
       '.dev-cert',
+      '.dev-state',
       'test-results',
       'playwright-report',
       'e2e-screenshots',

@@ -17,16 +17,6 @@ async function lettersTo(page: Page, email: string): Promise<Letter[]> {
   return letters.filter((letter) => letter.to === email);
 }
 
-/**
- * The update offer of a fresh install may show over any page: put it off. A sign-in link that
- * replaces the whole stack may close it first, so a click that finds nothing is fine.
- */
-async function putOffUpdateOffer(page: Page): Promise<void> {
-  await page.addLocatorHandler(page.getByRole('button', { name: 'Позже' }), async (later) => {
-    await later.click({ timeout: 2_000 }).catch(() => undefined);
-  });
-}
-
 /** Lets page transitions finish before a screenshot. */
 const settle = (page: Page) => page.waitForTimeout(450);
 
@@ -48,7 +38,6 @@ for (const { name, viewport } of widths) {
     const shot = (step: string) =>
       page.screenshot({ path: `e2e-screenshots/sign_in_${name}_${step}.png` });
     const email = `road-${name}-${Date.now()}@gmail.com`;
-    await putOffUpdateOffer(page);
 
     // First start: the splash hands over to the welcome page.
     await page.goto('/');
@@ -162,7 +151,6 @@ for (const { name, viewport } of widths) {
 
 test('an OAuth provider signs in through its outside page and the link back', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
-  await putOffUpdateOffer(page);
   await page.goto('/');
   await page.getByRole('button', { name: 'Уже есть аккаунт? Войти' }).click();
   await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible();
@@ -172,7 +160,6 @@ test('an OAuth provider signs in through its outside page and the link back', as
   const opened = page.context().waitForEvent('page');
   await page.getByRole('button', { name: 'Войти через Яндекс' }).click();
   const outside = await opened;
-  await putOffUpdateOffer(outside);
   await outside.waitForLoadState();
   expect(new URL(outside.url()).pathname).toBe('/api/v1/auth/oauth/yandex/start');
   expect(new URL(outside.url()).searchParams.get('client')).toBe('app:android');
@@ -189,7 +176,6 @@ for (const { name, viewport } of widths) {
     page,
   }) => {
     await page.setViewportSize(viewport);
-    await putOffUpdateOffer(page);
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Создать аккаунт' })).toBeVisible();
     // A stored sign-in from an earlier run, with no account cache to fall back on.

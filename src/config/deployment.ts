@@ -22,8 +22,13 @@ export const deployment = {
   messengerLinkHost: 't.me',
   /** The support e-mail address of the feed's "write by e-mail" links. */
   supportEmail: 'support@zelvik.example',
-  /** The privacy policy page that the profile opens outside the app. */
-  privacyPolicyUrl: 'https://zelvik.example/privacy',
+  /**
+   * The privacy policy page that the profile opens outside the app: in development the dev
+   * server's page, in a production build the service's own.
+   */
+  privacyPolicyUrl: import.meta.env.DEV
+    ? `${_devServerOrigin}/__dev/privacy`
+    : 'https://zelvik.example/privacy',
   /** The host of the app's own web links (sign-in letters, OAuth and messenger-bot returns). */
   appLinkHost: 'localhost',
   /**

@@ -23,6 +23,9 @@ export function installBrowserPlatform(): void {
   new EventChannel('orvenvpn/app_lifecycle').listen({
     onEvent: (event) => {
       if (event === 'resumed') lifecycle.returnedFromSystemScreen();
+      // An installed update replaced the app: it starts again from its first page, as the new
+      // package.
+      if (event === 'replaced') window.location.replace(import.meta.env.BASE_URL);
     },
     onError: (error) => {
       debugLog(`[AppLifecycle] native lifecycle events failed: ${String(error)}`);

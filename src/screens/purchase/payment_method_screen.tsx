@@ -232,6 +232,9 @@ export function PaymentMethodScreen({
     setBusy(true);
     // Whether the plan's success can be read from the tier, which a paid user already has.
     const tierWasPaid = services.account.subscription.tier === SubscriptionTier.paid;
+    // A payment that takes part from the wallet changes the balance the app shows.
+    const walletUsed =
+      loaded !== null && checkoutAmounts(purchase, loaded.walletBalance).walletCents > 0;
     try {
       const answer = await _create();
       if (!mounted()) return;
@@ -280,6 +283,7 @@ export function PaymentMethodScreen({
         if (!mounted()) return;
       }
       await _refresh(paid, kind === 'topup' ? 'balance' : 'subscription');
+      if (walletUsed) services.account.refreshBalance().catch(_logged('balance refresh'));
       if (!mounted()) return;
       setBusy(false);
       _finish(paid, tierWasPaid);
