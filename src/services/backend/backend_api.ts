@@ -156,15 +156,10 @@ export class ZelvikBackendApi {
   }
 
   /** Tells the backend to end the session (when there is one) and forgets the tokens. */
-  async logout(): Promise<void> {
-    try {
-      const refresh = await this.tokens.readRefresh();
-      if (refresh !== null && refresh !== '') {
-        await this._do('POST', '/auth/logout', { refresh_token: refresh }, null);
-      }
-    } finally {
-      await this.clearTokens();
-    }
+  logout(): Promise<void> {
+    return this.tokens.signOut(async (refresh) => {
+      if (refresh !== '') await this._do('POST', '/auth/logout', { refresh_token: refresh }, null);
+    });
   }
 
   async authProviders(): Promise<AuthProviderInfo[]> {

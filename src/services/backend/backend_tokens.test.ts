@@ -206,8 +206,17 @@ describe('a refresh that is still running when the session changes hands', () =>
     const call = settled(tab.api.me());
     await arrived; // the backend has rotated the demo user's pair; the answer is on its way
     r.gate.mode = 'through';
-    await change(r, tab);
+    // The change takes effect here at once (a sign-in once its letter is verified); its store
+    // work waits for the refresh to come back.
+    const before = (await tab.tokens.held()).session;
+    const changed = change(r, tab);
+    if (after !== null) {
+      while ((await tab.tokens.held()).session === before) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
     r.gate.release();
+    await changed;
     const outcome = await call;
 
     // The call made for the old session is not served as anyone else.

@@ -19,6 +19,11 @@ import { EncryptedKeyValueStore, type ZelvikKeyValueStore } from '../account/sec
 export const backendAccessTokenKey = 'backend_access_token';
 export const backendRefreshTokenKey = 'backend_refresh_token';
 export const backendRefreshExpiryKey = 'backend_refresh_expiry';
+/**
+ * A random mark of the sign-in the stored pair belongs to: a refresh keeps it, a sign-in writes a
+ * new one, so a tab that finds another tab's pair in the store knows whether it is its session.
+ */
+export const backendSessionKey = 'backend_session';
 /** Prefix of the plain copies an earlier install left behind. */
 const _legacyPrefix = 'bak_';
 /** The tabs' channel of session news and the lock of the one refresh at a time. */
@@ -28,6 +33,10 @@ const _refreshLockName = 'zelvik_token_refresh';
 interface _Pair {
   access: string | null;
   refresh: string | null;
+}
+
+interface _StoredPair extends _Pair {
+  mark: string | null;
 }
 
 /** The tokens as a request took them: the pair, and which pair and session it was. */
@@ -73,8 +82,15 @@ let _instanceStore: PlatformSecureStore | null = null;
 export class BackendTokenHolder {
   private _access: string | null = null;
   private _refresh: string | null = null;
+  /** The mark of the sign-in held (none for a pair stored without one). */
+  private _mark: string | null = null;
   /** The refresh token last read from the store; another one there was written by another tab. */
   private _storeSeen: string | null = null;
+  /**
+   * The store has given back the pair held here. Only then does an empty store mean that another
+   * tab signed out; a store that keeps nothing leaves the session to memory.
+   */
+  private _storeHasOurs = false;
   private _generation = 0;
   private _session = 0;
   private _renewal: { generation: number; outcome: Promise<string | null> } | null = null;
@@ -93,9 +109,10 @@ export class BackendTokenHolder {
     this._channel.listen((message) => {
       const news = _newsOf(message);
       if (news === null) return;
+      const arrivedAt = this._generation;
       // One piece of news at a time, in the order the tabs sent them.
       this._news = this._news
-        .then(() => this._follow(news))
+        .then(() => this._follow(news, arrivedAt))
         .catch((error: unknown) => {
           debugLog('[BackendApi] session news failed: ' + errorText(error));
         });
@@ -123,12 +140,17 @@ export class BackendTokenHolder {
   /** The tokens held; none held means a look in the store. */
   async held(): Promise<HeldTokens> {
     if (this._access === null && this._refresh === null) {
+      // In turn with every tab's writes, so that what the store gives is not already over.
       const generation = this._generation;
-      const stored = await this._readStoredPair();
-      // A pair saved or cleared meanwhile is newer than what the store gave.
-      if (generation === this._generation && (stored.access !== null || stored.refresh !== null)) {
+      await this._locks.exclusive(_refreshLockName, async () => {
+        if (generation !== this._generation) return;
+        const stored = await this._readStoredPair();
+        // A pair saved or cleared meanwhile is newer than what the store gave.
+        if (generation !== this._generation) return;
+        if (stored.access === null && stored.refresh === null) return;
         this._hold(stored);
-      }
+        this._mark = stored.mark;
+      });
     }
     return this._snapshot();
   }
@@ -141,28 +163,59 @@ export class BackendTokenHolder {
     return (await this.held()).refresh;
   }
 
-  /** The pair of a sign-in: a new session. */
+  /**
+   * The pair of a sign-in: a new session, in force here at once; the store takes it in turn with
+   * the other tabs' refreshes, so that none of them writes over it.
+   */
   async save(access: string, refresh: string): Promise<void> {
+    const mark = crypto.randomUUID();
     this._access = access;
     this._refresh = refresh;
+    this._mark = mark;
+    this._storeHasOurs = false;
     this._generation += 1;
     this._session += 1;
-    await this._write(access, refresh);
-    this._tell('signedIn');
+    await this._inTurn(async () => {
+      await this._write(access, refresh);
+      await this._store.write(backendSessionKey, mark);
+      this._tell('signedIn');
+    });
   }
 
   /** A new access token alone (the account merge); the refresh token stays. */
   async saveAccess(access: string): Promise<void> {
     this._access = access;
     this._generation += 1;
-    await this._store.write(backendAccessTokenKey, access);
-    this._tell('merged');
+    await this._inTurn(async () => {
+      await this._store.write(backendAccessTokenKey, access);
+      this._tell('merged');
+    });
   }
 
-  /** Signs out here and in every other tab. */
+  /** Signs out here at once, then in the store and every other tab. */
   async clear(): Promise<void> {
-    await this._forget();
-    this._tell('signedOut');
+    this._forget();
+    await this._inTurn(() => this._clearStored());
+  }
+
+  /**
+   * Signs out as `clear` does, and first ends the session at the backend with `revoke`: the
+   * refresh token held here and, when another tab's refresh stored a newer one meanwhile, that
+   * one too. A failure of `revoke` is raised once the tokens are gone.
+   */
+  async signOut(revoke: (refreshToken: string) => Promise<void>): Promise<void> {
+    const held = this._refresh;
+    this._forget();
+    await this._inTurn(async () => {
+      const stored = await this._readKey(backendRefreshTokenKey);
+      try {
+        for (const token of new Set([held, stored])) {
+          if (token !== null) await revoke(token);
+        }
+      } finally {
+        await this._clearStored();
+      }
+    });
   }
 
   /**
@@ -185,6 +238,11 @@ export class BackendTokenHolder {
     return outcome;
   }
 
+  /** Store work of this tab's own sign-in or sign-out, in turn with every tab's refreshes. */
+  private _inTurn(work: () => Promise<void>): Promise<void> {
+    return this._locks.exclusive(_refreshLockName, work);
+  }
+
   private _renew(renewal: TokenRenewal): Promise<string | null> {
     const session = this._session;
     const asked = this._generation;
@@ -195,19 +253,18 @@ export class BackendTokenHolder {
       const stored = await this._readStoredPair();
       if (this._session !== session) return null;
       if (this._generation !== asked) return this._access;
-      if (this._isOtherTabsPair(stored)) {
-        this._hold(stored);
-        return this._access;
-      }
+      if (this._isOtherTabsPair(stored)) return this._takeOtherTabsPair(stored);
+      if (this._clearedElsewhere(stored)) return this._followSignOut();
       const refreshToken = this._refresh;
       if (refreshToken === null || refreshToken === '') return null;
       const outcome = await renewal.refresh(refreshToken);
-      const current = this._session === session && this._generation === asked;
+      const current = () => this._session === session && this._generation === asked;
+      const fallback = () => (this._session === session ? this._access : null);
       if (outcome.kind === 'refreshed') {
-        if (!current) {
+        if (!current()) {
           // A logout or sign-in came first: this pair is nobody's, so its session ends too.
           await this._revoke(renewal, outcome.refresh);
-          return this._session === session ? this._access : null;
+          return fallback();
         }
         this._access = outcome.access;
         this._refresh = outcome.refresh;
@@ -216,17 +273,45 @@ export class BackendTokenHolder {
         this._tell('refreshed');
         return outcome.access;
       }
-      if (!current) return this._session === session ? this._access : null;
+      if (!current()) return fallback();
       const now = await this._readStoredPair();
-      if (this._isOtherTabsPair(now)) {
-        // Another tab signed in while the old refresh token was being refused.
-        this._hold(now);
-        return this._access;
-      }
-      await this.clear();
+      if (!current()) return fallback();
+      // Another tab signed in or out while the old refresh token was being refused.
+      if (this._isOtherTabsPair(now)) return this._takeOtherTabsPair(now);
+      if (this._clearedElsewhere(now)) return this._followSignOut();
+      this._forget();
+      await this._clearStored();
       this._emit('expired');
       return null;
     });
+  }
+
+  /**
+   * Takes the pair another tab stored: its refresh of this session gives the access token to
+   * resend with; a sign-in of its own is a new session, and nothing is resent for the old one.
+   */
+  private _takeOtherTabsPair(stored: _StoredPair): string | null {
+    this._hold(stored);
+    if (stored.mark === this._mark) return this._access;
+    this._startFollowedSession(stored);
+    return null;
+  }
+
+  /** The store lost the pair it had given back: another tab signed out. */
+  private _clearedElsewhere(stored: _StoredPair): boolean {
+    return stored.refresh === null && this._refresh !== null && this._storeHasOurs;
+  }
+
+  private _followSignOut(): null {
+    this._forget();
+    this._emit('signedOutElsewhere');
+    return null;
+  }
+
+  private _startFollowedSession(stored: _StoredPair): void {
+    this._mark = stored.mark;
+    this._session += 1;
+    this._emit('signedInElsewhere');
   }
 
   private async _revoke(renewal: TokenRenewal, refreshToken: string): Promise<void> {
@@ -237,32 +322,27 @@ export class BackendTokenHolder {
     }
   }
 
-  /** What another tab did to the session, followed here. */
-  private async _follow(news: _TabNews): Promise<void> {
-    if (news === 'signedOut') {
-      this._access = null;
-      this._refresh = null;
-      this._generation += 1;
-      this._session += 1;
-      this._emit('signedOutElsewhere');
-      return;
-    }
-    const stored = await this._readStoredPair();
-    if (news === 'refreshed') {
-      if (stored.refresh !== null && stored.refresh !== this._refresh) this._hold(stored);
-      return;
-    }
-    if (news === 'merged') {
-      if (stored.access !== null && stored.access !== this._access) this._hold(stored);
-      this._emit('mergedElsewhere');
-      return;
-    }
-    this._access = stored.access;
-    this._refresh = stored.refresh;
-    this._storeSeen = stored.refresh;
-    this._generation += 1;
-    this._session += 1;
-    this._emit('signedInElsewhere');
+  /**
+   * Follows another tab: takes the store as it stands once the writers before have written. A
+   * change made here since the news came is newer, and its own news will reach the others.
+   */
+  private _follow(news: _TabNews, arrivedAt: number): Promise<void> {
+    return this._locks.exclusive(_refreshLockName, async () => {
+      if (this._generation !== arrivedAt) return;
+      const stored = await this._readStoredPair();
+      if (this._generation !== arrivedAt) return;
+      if (stored.refresh === null) {
+        if (this._refresh !== null) this._followSignOut();
+        return;
+      }
+      if (stored.mark !== this._mark) {
+        this._hold(stored);
+        this._startFollowedSession(stored);
+        return;
+      }
+      if (stored.refresh !== this._refresh || stored.access !== this._access) this._hold(stored);
+      if (news === 'merged') this._emit('mergedElsewhere');
+    });
   }
 
   private _snapshot(): HeldTokens {
@@ -274,11 +354,12 @@ export class BackendTokenHolder {
     };
   }
 
-  /** Takes a pair read from the store as the one held (same session). */
+  /** Takes a pair read from the store as the one held. */
   private _hold(stored: _Pair): void {
     this._access = stored.access;
     this._refresh = stored.refresh;
     this._storeSeen = stored.refresh;
+    this._storeHasOurs = true;
     this._generation += 1;
   }
 
@@ -291,14 +372,22 @@ export class BackendTokenHolder {
     );
   }
 
-  private async _forget(): Promise<void> {
+  /** Forgets the session here; the store keeps it until `_clearStored`. */
+  private _forget(): void {
     this._access = null;
     this._refresh = null;
+    this._mark = null;
+    this._storeHasOurs = false;
     this._generation += 1;
     this._session += 1;
+  }
+
+  /** Deletes the stored session (and the plain copies of an earlier install), then tells the tabs. */
+  private async _clearStored(): Promise<void> {
     for (const key of [backendAccessTokenKey, backendRefreshTokenKey, backendRefreshExpiryKey]) {
       await this._store.delete(key);
     }
+    await this._store.delete(backendSessionKey);
     for (const key of [backendAccessTokenKey, backendRefreshTokenKey, backendRefreshExpiryKey]) {
       try {
         await this._plainPrefs().delete(`${_legacyPrefix}${key}`);
@@ -306,11 +395,15 @@ export class BackendTokenHolder {
         // A plain copy that cannot be deleted is left; it is never read once tokens exist.
       }
     }
+    this._tell('signedOut');
   }
 
+  /** Writes the pair held and notes whether the store gives it back. */
   private async _write(access: string, refresh: string): Promise<void> {
     await this._store.write(backendAccessTokenKey, access);
     await this._store.write(backendRefreshTokenKey, refresh);
+    const given = await this._store.read(backendRefreshTokenKey);
+    if (this._refresh === refresh) this._storeHasOurs = given === refresh;
   }
 
   private _tell(news: _TabNews): void {
@@ -331,10 +424,11 @@ export class BackendTokenHolder {
     }
   }
 
-  private async _readStoredPair(): Promise<_Pair> {
+  private async _readStoredPair(): Promise<_StoredPair> {
     return {
       access: await this._readKey(backendAccessTokenKey),
       refresh: await this._readKey(backendRefreshTokenKey),
+      mark: await this._store.read(backendSessionKey),
     };
   }
 
