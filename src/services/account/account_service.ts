@@ -499,10 +499,13 @@ export class AccountService extends ChangeNotifier {
   }
 
   private async _expireLocalSession(): Promise<void> {
+    const hadUser = this._core.user !== null;
     await this._api.clearTokens();
     await this._core.bootstrap(true);
     this._clearDevices();
     this._payments = [];
+    // No page of the session stays on screen: the app goes to the sign-in page.
+    if (hadUser) this._tell({ kind: 'ended', cause: 'expired' });
   }
 
   private _clearDevices(): void {

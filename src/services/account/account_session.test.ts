@@ -113,12 +113,15 @@ class AccountsBackend implements AccountServiceBackend, AnnouncementsBackend, Ti
 
   /** Operations that answer with a server error. */
   readonly failing = new Set<string>();
+  /** Operations whose answer says that the session is over. */
+  readonly sessionOverOn = new Set<string>();
 
   private async _answer<T>(operation: string, build: (mark: Mark) => T): Promise<T> {
     const mark = this.current;
     await Promise.resolve();
     if (mark === null) throw backendError(401, 'unauthorized');
     if (this.failing.has(operation)) throw backendError(500, 'server_error');
+    if (this.sessionOverOn.has(operation)) throw backendError(401, 'session_revoked');
     const value = build(mark);
     if (this._holdNext.delete(operation)) {
       this._heldArrived?.();
@@ -483,4 +486,20 @@ describe('sessions that end or change hands on their own', () => {
       expect(w.service.subscription.productTitle).toBe(after === null ? '' : `Тариф ${after}`);
     },
   );
+});
+
+describe('a session that a load finds over', () => {
+  it('the device list ends it and tells the app', async () => {
+    const w = await world();
+    const events: string[] = [];
+    w.service.onSessionEvent((event) =>
+      events.push(event.kind === 'ended' ? `ended:${event.cause}` : event.kind),
+    );
+    w.backend.sessionOverOn.add('listDevices');
+    await w.service.refreshDevices();
+    await settle();
+    expect(events).toEqual(['ended:expired']);
+    expect(w.service.account).toBeNull();
+    expect(w.service.balanceCents).toBeNull();
+  });
 });
