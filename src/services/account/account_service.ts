@@ -33,6 +33,7 @@ import { isAuthExpiredBackendCode } from '../backend/backend_errors';
 import type { TokenSessionChange } from '../backend/backend_tokens';
 import { ServerPreference } from './server_preference';
 import { AccountSession } from './account_session';
+import { tabChannelsSlot, type TabChannel } from '../../platform/tab_channel';
 
 const _pollMs = 45_000;
 const _retryMs = 30_000;
@@ -54,6 +55,19 @@ export type AccountSessionEvent =
 export interface AccountServiceDeps extends AccountControllerDeps {
   api?: AccountServiceBackend;
   serverPreference?: () => ServerPreference;
+  /** Where the app's tabs tell one another of merges and linked sign-in methods. */
+  accountChannel?: TabChannel;
+}
+
+/** The tabs' channel of account news: accounts merged, sign-in methods linked or unlinked. */
+export const accountChannelName = 'zelvik_account';
+
+type _AccountNews = 'merged' | 'changed';
+
+function _accountNewsOf(message: unknown): _AccountNews | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const type = (message as { type?: unknown }).type;
+  return type === 'merged' || type === 'changed' ? type : null;
 }
 
 /**
@@ -75,6 +89,7 @@ export class AccountService extends ChangeNotifier {
   private readonly _clock: () => number;
   private readonly _session: AccountSession;
   private readonly _sessionListeners = new Set<(event: AccountSessionEvent) => void>();
+  private readonly _accountChannel: TabChannel;
   /** The account epoch whose devices, wallet and payments are held. */
   private _epoch: number;
 
@@ -114,6 +129,14 @@ export class AccountService extends ChangeNotifier {
     this._api.onSessionChange((change) => {
       this._followSessionChange(change).catch((error: unknown) => {
         debugLog('[AccountService] session change failed: ' + String(error));
+      });
+    });
+    this._accountChannel = deps.accountChannel ?? tabChannelsSlot.get().open(accountChannelName);
+    this._accountChannel.listen((message) => {
+      const news = _accountNewsOf(message);
+      if (news === null) return;
+      this._followAccountNews(news).catch((error: unknown) => {
+        debugLog('[AccountService] account news failed: ' + String(error));
       });
     });
     this._syncFromCore({ notify: false });
@@ -215,16 +238,19 @@ export class AccountService extends ChangeNotifier {
     return this._core.startTelegramProviderLink();
   }
 
-  verifyProviderLink(provider: string, code: string): Promise<void> {
-    return this._core.verifyProviderLink(provider, code);
+  async verifyProviderLink(provider: string, code: string): Promise<void> {
+    await this._core.verifyProviderLink(provider, code);
+    this._tellTabs('changed');
   }
 
-  verifyEmailProviderLink(code: string): Promise<void> {
-    return this._core.verifyEmailProviderLink(code);
+  async verifyEmailProviderLink(code: string): Promise<void> {
+    await this._core.verifyEmailProviderLink(code);
+    this._tellTabs('changed');
   }
 
-  unlinkProvider(provider: string): Promise<void> {
-    return this._core.unlinkProvider(provider);
+  async unlinkProvider(provider: string): Promise<void> {
+    await this._core.unlinkProvider(provider);
+    this._tellTabs('changed');
   }
 
   // Operations of the service itself.
@@ -259,6 +285,7 @@ export class AccountService extends ChangeNotifier {
     { primaryAccount = 'current' }: { primaryAccount?: string } = {},
   ): Promise<void> {
     await this._core.mergeAccounts(mergeToken, primaryAccount);
+    this._tellTabs('merged');
     await this._refreshDevices();
     this._refreshBalanceInBackground();
     this.notifyListeners();
@@ -391,8 +418,32 @@ export class AccountService extends ChangeNotifier {
     this._polling = false;
   }
 
+  /** What another tab did to the account: a merge is a new account epoch, a link a reload. */
+  private async _followAccountNews(news: _AccountNews): Promise<void> {
+    if (this._core.user === null) return;
+    if (news === 'merged') {
+      await this._followSessionChange('mergedElsewhere');
+      return;
+    }
+    try {
+      await this._core.refreshAccount();
+    } catch (error) {
+      debugLog('[AccountService] account reload failed: ' + String(error));
+    }
+  }
+
+  private _tellTabs(news: _AccountNews): void {
+    try {
+      this._accountChannel.post({ type: news });
+    } catch (error) {
+      debugLog('[AccountService] telling the other tabs failed: ' + String(error));
+    }
+  }
+
   /** Follows a session that ended or changed hands without a sign-in or sign-out here. */
-  private async _followSessionChange(change: TokenSessionChange): Promise<void> {
+  private async _followSessionChange(
+    change: TokenSessionChange | 'mergedElsewhere',
+  ): Promise<void> {
     const hadUser = this._core.user !== null;
     if (change === 'expired' || change === 'signedOutElsewhere') {
       if (!hadUser) return;

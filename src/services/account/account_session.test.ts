@@ -11,6 +11,7 @@ import { captureDebugLog } from '../../platform/debug_log';
 import type { JsonObject } from '../../platform/json_read';
 import { RecordingLocalNotifications } from '../../platform/local_notifications';
 import { MemorySecureStore } from '../../platform/secure_store';
+import { MemoryTabChannels, type TabChannel } from '../../platform/tab_channel';
 import {
   AuthProviderInfo,
   AuthResult,
@@ -26,7 +27,7 @@ import type { TokenSessionChange } from '../backend/backend_tokens';
 import { AnnouncementsService, type AnnouncementsBackend } from '../feed/announcements_service';
 import { LocalNotificationsService } from '../feed/local_notifications_service';
 import { TicketsService, type TicketsBackend } from '../feed/tickets_service';
-import { AccountService, type AccountServiceBackend } from './account_service';
+import { AccountService, accountChannelName, type AccountServiceBackend } from './account_service';
 import { AccountSession } from './account_session';
 import { backendError, testDevice } from './account_test_support';
 import { SecureStorage } from './secure_storage';
@@ -39,10 +40,10 @@ const _numbers: Record<Mark, number> = { anna: 1, boris: 4, merged: 16 };
 /** Unread tickets per account; with the feed's unread counts every badge sum is its own. */
 const _ticketCounts: Record<Mark, number> = { anna: 2, boris: 1, merged: 3 };
 
-function userJson(mark: Mark): JsonObject {
+function userJson(mark: Mark, linked: JsonObject[] = []): JsonObject {
   const id = mark === 'boris' ? 'u-boris' : 'u-anna';
   const email = `${mark === 'boris' ? 'boris' : 'anna'}@example.ru`;
-  return { id, email, linked_providers: [] };
+  return { id, email, linked_providers: linked };
 }
 
 /** One account's answers, each carrying the account's mark where a screen would show it. */
@@ -140,7 +141,9 @@ class AccountsBackend implements AccountServiceBackend, AnnouncementsBackend, Ti
     this.current = null;
     return Promise.resolve();
   };
-  me = () => this._answer('me', answers.user);
+  /** The sign-in methods linked to every account. */
+  linked: JsonObject[] = [];
+  me = () => this._answer('me', (mark) => UserInfo.fromJson(userJson(mark, this.linked)));
   getSubscription = () => this._answer('getSubscription', answers.subscription);
   authProviders = () => Promise.resolve<AuthProviderInfo[]>([]);
   requestMagicLink = () => Promise.resolve();
@@ -182,6 +185,8 @@ interface World {
   notices: RecordingLocalNotifications;
   /** Notices posted since the session changed. */
   noticesSince: number;
+  /** Another tab's account news channel. */
+  otherTab: TabChannel;
 }
 
 async function world(): Promise<World> {
@@ -189,12 +194,14 @@ async function world(): Promise<World> {
   const storage = new SecureStorage(new MemorySecureStore());
   const session = new AccountSession();
   const preference = new ServerPreference(storage, session);
+  const channels = new MemoryTabChannels();
   const service = new AccountService({
     api: backend,
     storage,
     deviceInfo: testDevice,
     serverPreference: () => preference,
     session,
+    accountChannel: channels.open(accountChannelName),
   });
   const notices = new RecordingLocalNotifications();
   const notifications = new LocalNotificationsService(notices);
@@ -207,6 +214,7 @@ async function world(): Promise<World> {
     preference,
     notices,
     noticesSince: 0,
+    otherTab: channels.open(accountChannelName),
   };
   await service.bootstrap();
   await service.refreshBalance();
@@ -451,22 +459,34 @@ describe('the wallet after a sign-in', () => {
 });
 
 describe('sessions that end or change hands on their own', () => {
-  it.each<[string, boolean, TokenSessionChange, Mark | null, string[]]>([
-    ['an expiry', true, 'expired', null, ['ended:expired']],
-    ['a sign-out in another tab', true, 'signedOutElsewhere', null, ['ended:elsewhere']],
-    ['a sign-in in another tab', true, 'signedInElsewhere', 'boris', ['changedElsewhere']],
+  const reported = (change: TokenSessionChange) => (w: World) => {
+    w.backend.report(change);
+  };
+  const toldByAnotherTab = (type: string) => (w: World) => {
+    w.otherTab.post({ type });
+  };
+  it.each<[string, boolean, (w: World) => void, Mark | null, string[]]>([
+    ['an expiry', true, reported('expired'), null, ['ended:expired']],
+    ['a sign-out in another tab', true, reported('signedOutElsewhere'), null, ['ended:elsewhere']],
     [
-      'a sign-in in another tab while signed out',
-      false,
-      'signedInElsewhere',
+      'a sign-in in another tab',
+      true,
+      reported('signedInElsewhere'),
       'boris',
       ['changedElsewhere'],
     ],
-    ['a merge in another tab', true, 'mergedElsewhere', 'merged', ['changedElsewhere']],
-    ['an expiry while signed out', false, 'expired', null, []],
+    [
+      'a sign-in in another tab while signed out',
+      false,
+      reported('signedInElsewhere'),
+      'boris',
+      ['changedElsewhere'],
+    ],
+    ['a merge in another tab', true, toldByAnotherTab('merged'), 'merged', ['changedElsewhere']],
+    ['an expiry while signed out', false, reported('expired'), null, []],
   ])(
     '%s: the account follows and the app is told',
-    async (_name, signedIn, change, after, told) => {
+    async (_name, signedIn, happen, after, told) => {
       const w = await world();
       if (!signedIn) await w.service.logout();
       const events: string[] = [];
@@ -474,7 +494,7 @@ describe('sessions that end or change hands on their own', () => {
         events.push(event.kind === 'ended' ? `ended:${event.cause}` : event.kind),
       );
       w.backend.current = after;
-      w.backend.report(change);
+      happen(w);
       await settle();
       expect(events).toEqual(told);
       expect(w.service.account?.email ?? null).toBe(
@@ -486,6 +506,29 @@ describe('sessions that end or change hands on their own', () => {
       expect(w.service.subscription.productTitle).toBe(after === null ? '' : `Тариф ${after}`);
     },
   );
+
+  it('a sign-in method linked in another tab shows here too, without leaving the page', async () => {
+    const w = await world();
+    const events: string[] = [];
+    w.service.onSessionEvent((event) => events.push(event.kind));
+    w.backend.linked = [{ provider: 'telegram', external_id: '42', verified: true }];
+    w.otherTab.post({ type: 'changed' });
+    await settle();
+    expect(w.service.account?.links.map((link) => link.provider)).toEqual(['telegram']);
+    expect(events).toEqual([]);
+    expect(marksIn(w.feed.items.map((item) => item.title))).toEqual(['anna']);
+  });
+
+  it('tells the other tabs of its own merges and linked methods', async () => {
+    const w = await world();
+    const heard: unknown[] = [];
+    w.otherTab.listen((message) => heard.push(message));
+    await w.service.verifyProviderLink('telegram', 'code-1');
+    await w.service.unlinkProvider('telegram');
+    await w.service.mergeAccounts('merge-1');
+    await settle();
+    expect(heard).toEqual([{ type: 'changed' }, { type: 'changed' }, { type: 'merged' }]);
+  });
 });
 
 describe('a session that a load finds over', () => {

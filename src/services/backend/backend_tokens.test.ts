@@ -407,11 +407,13 @@ describe('tabs share one session', () => {
     }
   });
 
-  it('a merge in one tab hands its new access token to the other', async () => {
+  it('a merge in one tab hands its new access token to the other, in the same session', async () => {
     const { first, second, heard } = await twoTabs();
+    const session = (await second.tokens.held()).session;
     await first.tokens.saveAccess('acc-merged');
     await news();
-    expect(heard).toEqual(['second mergedElsewhere']);
+    expect(heard).toEqual([]);
     expect(await second.api.getAccessToken()).toBe('acc-merged');
+    expect((await second.tokens.held()).session).toBe(session);
   });
 });

@@ -5,8 +5,8 @@
  * sign-in, a sign-out) a session number. A refresh runs once at a time across all tabs of the
  * app (a tab lock); every request that waits on it gets its one outcome; its result is taken
  * only while the pair it started from is still the one held; a refreshed pair that nobody will
- * use is ended at the backend. Tabs tell one another of sign-ins, refreshes, merges and
- * sign-outs, and each follows.
+ * use is ended at the backend. Tabs tell one another of sign-ins, new tokens and sign-outs, and
+ * each follows.
  */
 import { debugLog, errorText } from '../../platform/debug_log';
 import type { PlatformPlainPrefs } from '../../platform/plain_prefs';
@@ -57,13 +57,12 @@ export interface TokenRenewal {
 
 /**
  * A change of the session this holder did not make on a client's request: the backend refused
- * the refresh here, or another tab signed in, merged or signed out.
+ * the refresh here, or another tab signed in or out.
  */
-export type TokenSessionChange =
-  'expired' | 'signedInElsewhere' | 'mergedElsewhere' | 'signedOutElsewhere';
+export type TokenSessionChange = 'expired' | 'signedInElsewhere' | 'signedOutElsewhere';
 
-type _TabNews = 'signedIn' | 'refreshed' | 'merged' | 'signedOut';
-const _tabNews: ReadonlySet<string> = new Set(['signedIn', 'refreshed', 'merged', 'signedOut']);
+type _TabNews = 'signedIn' | 'refreshed' | 'signedOut';
+const _tabNews: ReadonlySet<string> = new Set(['signedIn', 'refreshed', 'signedOut']);
 
 function _newsOf(message: unknown): _TabNews | null {
   if (typeof message !== 'object' || message === null) return null;
@@ -112,7 +111,7 @@ export class BackendTokenHolder {
       const arrivedAt = this._generation;
       // One piece of news at a time, in the order the tabs sent them.
       this._news = this._news
-        .then(() => this._follow(news, arrivedAt))
+        .then(() => this._follow(arrivedAt))
         .catch((error: unknown) => {
           debugLog('[BackendApi] session news failed: ' + errorText(error));
         });
@@ -182,13 +181,13 @@ export class BackendTokenHolder {
     });
   }
 
-  /** A new access token alone (the account merge); the refresh token stays. */
+  /** A new access token alone (the account merge); the refresh token and the session stay. */
   async saveAccess(access: string): Promise<void> {
     this._access = access;
     this._generation += 1;
     await this._inTurn(async () => {
       await this._store.write(backendAccessTokenKey, access);
-      this._tell('merged');
+      this._tell('refreshed');
     });
   }
 
@@ -326,7 +325,7 @@ export class BackendTokenHolder {
    * Follows another tab: takes the store as it stands once the writers before have written. A
    * change made here since the news came is newer, and its own news will reach the others.
    */
-  private _follow(news: _TabNews, arrivedAt: number): Promise<void> {
+  private _follow(arrivedAt: number): Promise<void> {
     return this._locks.exclusive(_refreshLockName, async () => {
       if (this._generation !== arrivedAt) return;
       const stored = await this._readStoredPair();
@@ -341,7 +340,6 @@ export class BackendTokenHolder {
         return;
       }
       if (stored.refresh !== this._refresh || stored.access !== this._access) this._hold(stored);
-      if (news === 'merged') this._emit('mergedElsewhere');
     });
   }
 
