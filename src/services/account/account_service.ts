@@ -445,6 +445,7 @@ export class AccountService extends ChangeNotifier {
     change: TokenSessionChange | 'mergedElsewhere',
   ): Promise<void> {
     const hadUser = this._core.user !== null;
+    const epoch = this._session.epoch;
     if (change === 'expired' || change === 'signedOutElsewhere') {
       if (!hadUser) return;
       // The tokens are gone already; without them the bootstrap ends signed out.
@@ -465,8 +466,12 @@ export class AccountService extends ChangeNotifier {
       this._refreshBalanceInBackground();
     }
     this.notifyListeners();
-    if (this._core.user !== null) this._tell({ kind: 'changedElsewhere' });
-    else if (hadUser) this._tell({ kind: 'ended', cause: 'elsewhere' });
+    // The same user signed in again elsewhere: the pages here still show the right account.
+    if (this._core.user !== null) {
+      if (!hadUser || this._session.epoch !== epoch) this._tell({ kind: 'changedElsewhere' });
+    } else if (hadUser) {
+      this._tell({ kind: 'ended', cause: 'elsewhere' });
+    }
   }
 
   private _tell(event: AccountSessionEvent): void {

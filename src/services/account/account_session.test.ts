@@ -482,6 +482,13 @@ describe('sessions that end or change hands on their own', () => {
       'boris',
       ['changedElsewhere'],
     ],
+    [
+      'the same user signing in again in another tab',
+      true,
+      reported('signedInElsewhere'),
+      'anna',
+      [],
+    ],
     ['a merge in another tab', true, toldByAnotherTab('merged'), 'merged', ['changedElsewhere']],
     ['an expiry while signed out', false, reported('expired'), null, []],
   ])(
@@ -501,8 +508,10 @@ describe('sessions that end or change hands on their own', () => {
         after === null ? null : `${after === 'boris' ? 'boris' : 'anna'}@example.ru`,
       );
       expect(w.service.state).toBe(after === null ? 'unauthenticated' : 'authenticated');
-      // Whoever is signed in now, nothing of anna's account before stays.
-      expect(marksIn(w.feed.items.map((item) => item.title))).toEqual([]);
+      // Whoever else is signed in now, nothing of anna's account before stays.
+      expect(marksIn(w.feed.items.map((item) => item.title))).toEqual(
+        after === 'anna' ? ['anna'] : [],
+      );
       expect(w.service.subscription.productTitle).toBe(after === null ? '' : `Тариф ${after}`);
     },
   );
