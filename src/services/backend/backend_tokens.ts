@@ -62,12 +62,15 @@ export interface TokenRenewal {
 export type TokenSessionChange = 'expired' | 'signedInElsewhere' | 'signedOutElsewhere';
 
 type _TabNews = 'signedIn' | 'refreshed' | 'signedOut';
-const _tabNews: ReadonlySet<string> = new Set(['signedIn', 'refreshed', 'signedOut']);
+const _tabNews: ReadonlySet<unknown> = new Set<_TabNews>(['signedIn', 'refreshed', 'signedOut']);
 
-function _newsOf(message: unknown): _TabNews | null {
-  if (typeof message !== 'object' || message === null) return null;
-  const type = (message as { type?: unknown }).type;
-  return typeof type === 'string' && _tabNews.has(type) ? (type as _TabNews) : null;
+/** Whether a message on the channel is session news (anything else is ignored). */
+function _isTabNews(message: unknown): boolean {
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    _tabNews.has((message as { type?: unknown }).type)
+  );
 }
 
 export interface BackendTokenTabs {
@@ -106,8 +109,7 @@ export class BackendTokenHolder {
     this._channel = tabs.channel ?? tabChannelsSlot.get().open(sessionChannelName);
     this._locks = tabs.locks ?? tabLocksSlot.get();
     this._channel.listen((message) => {
-      const news = _newsOf(message);
-      if (news === null) return;
+      if (!_isTabNews(message)) return;
       const arrivedAt = this._generation;
       // One piece of news at a time, in the order the tabs sent them.
       this._news = this._news
