@@ -91,6 +91,8 @@ for (const { name, viewport } of widths) {
     await shot('05_verifying');
     release();
     await expectShellOnHome(page);
+    // The wallet loads with the sign-in: the balance chip and its top-up "+" are there at once.
+    await expect(page.getByRole('button', { name: 'Пополнить баланс' }).first()).toBeVisible();
     await page.unroute('**/api/v1/auth/verify');
     await settle(page);
     await shot('06_shell_home');
@@ -118,6 +120,7 @@ for (const { name, viewport } of widths) {
     await shot('08_code_typed');
     await page.getByRole('button', { name: 'Войти по коду' }).click();
     await expectShellOnHome(page);
+    await expect(page.getByRole('button', { name: 'Пополнить баланс' }).first()).toBeVisible();
 
     // A letter's link that ran out, handed to the running app: the link-error page. A new link
     // is refused within a minute of the last send, and sent once the minute is over.

@@ -28,11 +28,26 @@ import {
 } from '../widgets/shell/app_providers';
 import { AppErrorBoundary } from './app_error_boundary';
 import { AuthLinkDispatcher, type AuthLinkDispatcherDeps } from './auth_link_dispatch';
+import { followSessionEvents, type SessionNavigationDeps } from './session_navigation';
+import { AccountService } from '../services/account/account_service';
+import { SignInHandover } from '../services/account/sign_in_handover';
+import { ShellNav } from '../services/shell/shell_nav';
+import { tabWindowSlot } from '../platform/tab_window';
+import { HandedOverScreen } from '../screens/sign_in/handed_over_screen';
 import { loadAuthLinkAllowedHosts } from './auth_link_hosts';
 import { pageForAuthLink } from './auth_link_pages';
 import { SessionReplayMask } from '../widgets/design/session_replay_mask';
 import { appTextScale } from './window_rules';
 import { AppTypography } from '../theme/app_typography';
+
+/** The sign-in page of a session that ended on its own. */
+function _signInPage(): ReactNode {
+  return (
+    <SessionReplayMask>
+      <LoginScreen mode={AuthScreenMode.login} />
+    </SessionReplayMask>
+  );
+}
 
 /** The named routes of the app's navigator; each builds its page afresh. */
 export const appRoutes: Readonly<Record<string, NamedRouteBuilder>> = {
@@ -59,6 +74,7 @@ export interface VpnZelvikAppProps {
   wrapNavigator?: (navigator: ReactNode, key: NavigatorKey) => ReactNode;
   vpnManager?: LazyVpnManager;
   linkDeps?: Partial<Omit<AuthLinkDispatcherDeps, 'navigatorKey' | 'isMounted'>>;
+  sessionDeps?: Partial<Omit<SessionNavigationDeps, 'navigatorKey'>>;
   /** Receives the navigator key (for tests and outside callers). */
   navigatorKey?: NavigatorKey;
 }
@@ -84,6 +100,7 @@ export function VpnZelvikApp({
   wrapNavigator,
   vpnManager,
   linkDeps,
+  sessionDeps,
   navigatorKey,
 }: VpnZelvikAppProps) {
   const [key] = useState(() => navigatorKey ?? new NavigatorKey());
@@ -102,8 +119,27 @@ export function VpnZelvikApp({
         isMounted: () => mounted.current,
         pageFor: linkDeps?.pageFor ?? pageForAuthLink,
         afterFrame: linkDeps?.afterFrame,
+        handOver: linkDeps?.handOver ?? ((token) => SignInHandover.instance.offer(token)),
+        handedOverPage: linkDeps?.handedOverPage ?? (() => <HandedOverScreen />),
+        closeTab:
+          linkDeps?.closeTab ??
+          (() => {
+            tabWindowSlot.get().close();
+          }),
       }),
   );
+  const [session] = useState<SessionNavigationDeps>(() => ({
+    navigatorKey: key,
+    events: sessionDeps?.events ?? AccountService.instance,
+    signInPage: sessionDeps?.signInPage ?? _signInPage,
+    popShellToRoot:
+      sessionDeps?.popShellToRoot ??
+      (() => {
+        ShellNav.instance.popToRoot();
+      }),
+  }));
+
+  useEffect(() => followSessionEvents(session), [session]);
   const [links] = useState(() => deepLinks ?? deepLinkSourceSlot.get());
 
   useEffect(() => {

@@ -9,6 +9,7 @@ import { PageRoute } from '../../platform/ui/route';
 import { TextEditingController } from '../../platform/ui/text_editing_controller';
 import { AuthRequestException } from '../../services/account/account_controller';
 import { AccountService } from '../../services/account/account_service';
+import { SignInHandover } from '../../services/account/sign_in_handover';
 import { appPages } from '../../services/shell/app_pages';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
@@ -31,6 +32,8 @@ export const resendWaitSeconds = 60;
 export interface CheckInboxServices {
   account: Pick<AccountService, 'requestMagicLink' | 'cancelPendingAuthEmail'>;
   clipboard: ClipboardPlatform;
+  /** The code of a link that the letter opened in another tab comes here. */
+  handover: Pick<SignInHandover, 'waitForCode'>;
 }
 
 /**
@@ -47,6 +50,7 @@ export function CheckInboxScreen({
   const [services] = useState<CheckInboxServices>(() => ({
     account: AccountService.instance,
     clipboard: clipboardSlot.get(),
+    handover: SignInHandover.instance,
     ...given,
   }));
   const navigator = useNavigator();
@@ -104,13 +108,28 @@ export function CheckInboxScreen({
     }
   };
 
-  const submitCode = () => {
-    const token = controller.text.trim();
-    if (token === '') return;
+  const verify = (token: string) => {
     void navigator.pushReplacement(
       new PageRoute({ builder: () => <VerifyingScreen token={token} /> }),
     );
   };
+
+  const submitCode = () => {
+    const token = controller.text.trim();
+    if (token === '') return;
+    verify(token);
+  };
+
+  // While this page waits, a letter's link opened in another tab hands its code over here.
+  useEffect(
+    () =>
+      services.handover.waitForCode((token) => {
+        if (mounted()) verify(token);
+      }),
+    // One wait per showing of the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
 
   const changeEmail = () => {
     services.account.cancelPendingAuthEmail();

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useMediaQuery } from '../../platform/ui/media_query';
 import { useNavigator, useRoute } from '../../platform/ui/navigator_view';
+import { systemBackSlot } from '../../platform/ui/system_back';
 import { useListenable } from '../../platform/use_listenable';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
@@ -36,6 +37,11 @@ export function useOnFirstShow(action: () => void): void {
     done.current = true;
     latest.current();
   }, []);
+}
+
+/** Takes the system back action while the calling page is shown, so that it does not leave. */
+export function useHoldSystemBack(): void {
+  useEffect(() => systemBackSlot.get().listen(() => true), []);
 }
 
 /** The 48 px bar of a sign-in page: a back arrow when a page lies below this one. */

@@ -12,7 +12,7 @@ import { AppTypography } from '../../theme/app_typography';
 import { BrandLogoIcon, BrandWordmark } from '../../widgets/design/brand_mark';
 import { CircularProgress } from '../../widgets/design/circular_progress';
 import { LoginLinkErrorScreen } from './login_link_error_screen';
-import { SignInPage, useMounted, useOnFirstShow } from './sign_in_page_parts';
+import { SignInPage, useHoldSystemBack, useMounted, useOnFirstShow } from './sign_in_page_parts';
 
 export interface VerifyingServices {
   account: Pick<AccountService, 'verifyPendingLink'>;
@@ -24,7 +24,8 @@ export const homeRouteName = '/home';
 
 /**
  * Redeems a sign-in token (from a link or typed from the letter) once, then replaces the whole
- * stack with the shell on Home, or itself with the link-error page.
+ * stack with the shell on Home, or itself with the link-error page. The back action waits for
+ * the outcome.
  */
 export function VerifyingScreen({
   token,
@@ -43,6 +44,8 @@ export function VerifyingScreen({
   const navigator = useNavigator();
   const palette = useAppPalette();
   const mounted = useMounted();
+  // A sign-in under way is not left half-way: its outcome decides the next page.
+  useHoldSystemBack();
 
   useOnFirstShow(() => {
     const verify = async () => {
@@ -63,11 +66,12 @@ export function VerifyingScreen({
         });
         failure = new LoginLinkFailure(LoginLinkError.invalid);
       }
-      if (!mounted()) return;
       if (failure === null) {
+        // Signed in: the shell, whatever page stands now.
         void navigator.pushNamedAndRemoveUntil(homeRouteName, () => false);
         return;
       }
+      if (!mounted()) return;
       const shown = failure;
       void navigator.pushReplacement(
         new PageRoute({

@@ -263,8 +263,12 @@ describe('a stored access token that cannot be sent as a header value', () => {
     const client = makeClient([a.baseUrl]);
     signIn(a, client.platform);
     client.platform.values.set('backend_access_token', bad);
+    const changes: string[] = [];
+    client.api.onSessionChange((change) => changes.push(change));
 
     const error = await caught(client.api.me());
+    // The app hears of it as of a refused refresh, and takes the user to sign in again.
+    expect(changes).toEqual(['expired']);
     expect(error).toBeInstanceOf(BackendException);
     expect(error).toMatchObject({ statusCode: 401, code: 'session_revoked' });
     expect(humanUserError(error, 'Запасной текст')).toBe('Сессия истекла. Войдите заново');

@@ -66,7 +66,12 @@ import {
   type VpnNodeLatencyResult,
 } from './node_latency';
 import type { DeviceInfo } from '../account/device_info';
-import { BackendTokenHolder, type BackendRefreshOutcome } from './backend_tokens';
+import {
+  BackendTokenHolder,
+  type BackendRefreshOutcome,
+  type TokenRenewal,
+  type TokenSessionChange,
+} from './backend_tokens';
 import { EncryptedKeyValueStore } from '../account/secure_storage';
 
 export type BackendMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
@@ -154,6 +159,11 @@ export class ZelvikBackendApi {
     return this.tokens.clear();
   }
 
+  /** Listens to session changes nobody here asked for (an expiry, another tab); gives the stop. */
+  onSessionChange(listener: (change: TokenSessionChange) => void): () => void {
+    return this.tokens.onSessionChange(listener);
+  }
+
   protected _saveTokens(result: AuthResult): Promise<void> {
     return this.tokens.save(result.accessToken, result.refreshToken);
   }
@@ -175,15 +185,10 @@ export class ZelvikBackendApi {
   }
 
   /** Tells the backend to end the session (when there is one) and forgets the tokens. */
-  async logout(): Promise<void> {
-    try {
-      const refresh = await this.tokens.readRefresh();
-      if (refresh !== null && refresh !== '') {
-        await this._do('POST', '/auth/logout', { refresh_token: refresh }, null);
-      }
-    } finally {
-      await this.clearTokens();
-    }
+  logout(): Promise<void> {
+    return this.tokens.signOut(async (refresh) => {
+      if (refresh !== '') await this._do('POST', '/auth/logout', { refresh_token: refresh }, null);
+    });
   }
 
   async authProviders(): Promise<AuthProviderInfo[]> {
@@ -316,13 +321,10 @@ export class ZelvikBackendApi {
     path: string,
     { authed = true, body = null, queryParameters = null }: BackendRequestOptions = {},
   ): Promise<BackendAnswer> {
-    const access = authed ? await this.tokens.readAccess() : null;
-    const refresh = authed ? await this.tokens.readRefresh() : null;
-    const answer = await this._do(method, path, body, access, queryParameters);
-    if (answer.status !== 401 || !authed || !(await this.hasRefreshToken())) return answer;
-    const fresh = await this.tokens.refreshAfterRejection({ access, refresh }, (token) =>
-      this._refresh(token),
-    );
+    const sent = authed ? await this.tokens.held() : null;
+    const answer = await this._do(method, path, body, sent?.access ?? null, queryParameters);
+    if (answer.status !== 401 || sent === null || !(await this.hasRefreshToken())) return answer;
+    const fresh = await this.tokens.accessAfterRejection(sent, this._renewal);
     return fresh === null ? answer : this._do(method, path, body, fresh, queryParameters);
   }
 
@@ -379,7 +381,7 @@ export class ZelvikBackendApi {
   private async _checkAccessHeader(access: string | null): Promise<void> {
     if (access === null || isHttpHeaderValue(access)) return;
     debugLog('[BackendApi] stored access token cannot be sent; session ended');
-    await this.tokens.clear();
+    await this.tokens.expire();
     throw new BackendException(401, 'session_revoked');
   }
 
@@ -419,6 +421,14 @@ export class ZelvikBackendApi {
   async currentBackendBaseUri(): Promise<URL> {
     return (await this.resolver.current()).baseUri;
   }
+
+  /** The refresh, and the end of a refreshed session that nobody will use. */
+  private readonly _renewal: TokenRenewal = {
+    refresh: (refreshToken) => this._refresh(refreshToken),
+    revoke: async (refreshToken) => {
+      await this._do('POST', '/auth/logout', { refresh_token: refreshToken }, null);
+    },
+  };
 
   private async _refresh(refreshToken: string): Promise<BackendRefreshOutcome> {
     const answer = await this._do('POST', '/auth/refresh', { refresh_token: refreshToken }, null);
@@ -690,9 +700,8 @@ export class ZelvikBackendApi {
    * failover and no resend after a transport failure; one resend after a token refresh.
    */
   async uploadTicketAttachment(bytes: Uint8Array, fileName: string): Promise<string> {
-    const access = await this.tokens.readAccess();
-    const refresh = await this.tokens.readRefresh();
-    await this._checkAccessHeader(access);
+    const sent = await this.tokens.held();
+    await this._checkAccessHeader(sent.access);
     const endpoint = await this.resolver.current();
     const url = this.resolver.uriForEndpoint(endpoint, '/tickets/attachments').toString();
     const post = (token: string | null) => {
@@ -702,11 +711,9 @@ export class ZelvikBackendApi {
       const file = { fieldName: 'file', fileName, contentType: 'application/octet-stream', bytes };
       return postMultipartFile(url, headers, file, this._fetch);
     };
-    let answer = await post(access);
+    let answer = await post(sent.access);
     if (answer.status === 401 && (await this.hasRefreshToken())) {
-      const fresh = await this.tokens.refreshAfterRejection({ access, refresh }, (token) =>
-        this._refresh(token),
-      );
+      const fresh = await this.tokens.accessAfterRejection(sent, this._renewal);
       if (fresh !== null) answer = await post(fresh);
     }
     const uploaded = attachmentUrlFromJson(this.jsonOf(this.expect(answer, 200)));
