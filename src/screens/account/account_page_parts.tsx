@@ -1,5 +1,6 @@
 /** Building blocks shared by the profile, settings and devices pages. */
 import type { ReactNode } from 'react';
+import { useTheme } from '../../platform/ui/theme_data';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
 import { useIsDesktopLayout } from '../../theme/app_breakpoints';
@@ -81,7 +82,7 @@ export function MutedText({ children, size = 13 }: { children?: ReactNode; size?
   );
 }
 
-/** An on/off switch; without `onChanged` it is disabled. */
+/** An on/off switch in the theme's switch colours; without `onChanged` it is disabled. */
 export function SettingsSwitch({
   value,
   onChanged,
@@ -91,7 +92,7 @@ export function SettingsSwitch({
   onChanged?: (value: boolean) => void;
   label: string;
 }) {
-  const palette = useAppPalette();
+  const colours = useTheme().switchTheme;
   const enabled = onChanged !== undefined;
   return (
     <button
@@ -113,7 +114,7 @@ export function SettingsSwitch({
         position: 'relative',
         cursor: enabled ? 'pointer' : 'default',
         opacity: enabled ? 1 : 0.5,
-        backgroundColor: (value ? palette.switchTrackOn : palette.outline).css,
+        backgroundColor: (value ? colours.trackOn : colours.trackOff).css,
         transition: 'background-color 160ms ease-out, opacity 160ms linear',
       }}
     >
@@ -125,7 +126,7 @@ export function SettingsSwitch({
           width: 22,
           height: 22,
           borderRadius: 11,
-          backgroundColor: palette.onAccent.css,
+          backgroundColor: (value ? colours.thumbOn : colours.thumbOff).css,
           boxShadow: '0 1px 3px rgba(0,0,0,0.25)',
           transition: 'left 160ms ease-out',
         }}
