@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { useTheme } from '../../platform/ui/theme_data';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { useIsDesktopLayout } from '../../theme/app_breakpoints';
 import { TabRootAppBar } from '../connection/servers_screen_app_bar';
 
@@ -72,14 +73,11 @@ export function SectionTitle({ text }: { text: string }) {
   );
 }
 
-/** Small secondary text. */
+/** Small secondary text on a card. */
 export function MutedText({ children, size = 13 }: { children?: ReactNode; size?: number }) {
   const palette = useAppPalette();
-  return (
-    <div style={AppTypography.ui({ fontSize: size, color: palette.textMuted, height: 1.4 })}>
-      {children}
-    </div>
-  );
+  const color = legibleText.muted(palette, palette.surface);
+  return <div style={AppTypography.ui({ fontSize: size, color, height: 1.4 })}>{children}</div>;
 }
 
 /** An on/off switch in the theme's switch colours; without `onChanged` it is disabled. */
@@ -149,7 +147,11 @@ export function AccentPill({ text, leading }: { text: string; leading?: ReactNod
         borderRadius: 100,
         whiteSpace: 'nowrap',
         backgroundColor: palette.accentContainer.css,
-        ...AppTypography.ui({ fontSize: 12, fontWeight: 600, color: palette.accent }),
+        ...AppTypography.ui({
+          fontSize: 12,
+          fontWeight: 600,
+          color: legibleText.accent(palette, palette.accentContainer),
+        }),
       }}
     >
       {leading}

@@ -11,6 +11,7 @@ import type { AccountService } from '../../services/account/account_service';
 import type { AuthProviderInfo } from '../../services/backend/backend_models_auth';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { IconButton, iconInk } from '../../widgets/design/icon_button';
 import { MaterialIcon } from '../../widgets/design/material_icon';
@@ -166,7 +167,10 @@ function LinkedProviderTile({
           </div>
           <div
             style={{
-              ...AppTypography.ui({ fontSize: 13, color: palette.textMuted }),
+              ...AppTypography.ui({
+                fontSize: 13,
+                color: legibleText.muted(palette, palette.surface),
+              }),
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               whiteSpace: 'nowrap',
@@ -179,7 +183,13 @@ function LinkedProviderTile({
           <>
             <AccentPill
               text="Привязан"
-              leading={<MaterialIcon icon={AccountIcons.check} size={14} color={palette.accent} />}
+              leading={
+                <MaterialIcon
+                  icon={AccountIcons.check}
+                  size={14}
+                  color={legibleText.accent(palette, palette.accentContainer)}
+                />
+              }
             />
             {onUnlink && (
               // The button's own taps do not reach the tile's.
@@ -212,7 +222,11 @@ function LinkedProviderTile({
               padding: '4px 10px',
               borderRadius: 100,
               border: `1px solid ${palette.outline.css}`,
-              ...AppTypography.ui({ fontSize: 12, fontWeight: 600, color: palette.accent }),
+              ...AppTypography.ui({
+                fontSize: 12,
+                fontWeight: 600,
+                color: legibleText.accent(palette, palette.surface),
+              }),
             }}
           >
             Добавить

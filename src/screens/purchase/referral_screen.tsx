@@ -13,6 +13,7 @@ import type { ReferralItem, ReferralMe } from '../../services/backend/backend_mo
 import { ShellNav } from '../../services/shell/shell_nav';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { CircularProgress } from '../../widgets/design/circular_progress';
 import { OVButton } from '../../widgets/design/ov_button';
@@ -60,6 +61,7 @@ export function ReferralScreen({
   }));
   const context = useBuildContext();
   const palette = useAppPalette();
+  const cardMuted = legibleText.muted(palette, palette.surface);
   const mounted = useMounted();
   const [summary, setSummary] = useState<ReferralMe | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -194,7 +196,7 @@ export function ReferralScreen({
           </div>
           <div
             style={{
-              ...AppTypography.ui({ fontSize: 13.5, color: palette.textMuted, height: 1.45 }),
+              ...AppTypography.ui({ fontSize: 13.5, color: cardMuted, height: 1.45 }),
               marginTop: 8,
             }}
           >
@@ -249,7 +251,7 @@ export function ReferralScreen({
           {invitees.items.length === 0 ? (
             <div
               style={{
-                ...AppTypography.ui({ fontSize: 14, color: palette.textMuted }),
+                ...AppTypography.ui({ fontSize: 14, color: cardMuted }),
                 marginTop: 10,
               }}
             >
@@ -284,7 +286,9 @@ export function ReferralScreen({
                   <span
                     style={AppTypography.ui({
                       fontSize: 12.5,
-                      color: item.hasPaid ? palette.accent : palette.textMuted,
+                      color: item.hasPaid
+                        ? legibleText.accent(palette, palette.surface)
+                        : cardMuted,
                     })}
                   >
                     {item.hasPaid ? 'оплатил' : 'зарегистрирован'}
@@ -346,7 +350,13 @@ function Centre({ children }: { children: ReactNode }) {
 function Caption({ children }: { children: ReactNode }) {
   const palette = useAppPalette();
   return (
-    <div style={AppTypography.ui({ fontSize: 12.5, fontWeight: 600, color: palette.textMuted })}>
+    <div
+      style={AppTypography.ui({
+        fontSize: 12.5,
+        fontWeight: 600,
+        color: legibleText.muted(palette, palette.surface),
+      })}
+    >
       {children}
     </div>
   );
