@@ -365,7 +365,7 @@ function FooterLinkTile({
           flexDirection: 'column',
           alignItems: 'center',
           gap: 8,
-          padding: '14px 8px',
+          padding: '14px 4px',
           border: `1px solid ${palette.outline.css}`,
         }}
       >
