@@ -232,4 +232,23 @@ describe('ReferralScreen', () => {
     const terms = screen.getByText(/^Ссылка для приглашения других пользователей/);
     expect(textContrastOn(terms, card)).toBeGreaterThanOrEqual(4.5);
   });
+
+  it('never lets a line break part an amount or a count from its unit', async () => {
+    await show(
+      rig({
+        enabled: true,
+        code: 'ZEL1',
+        earned_cents: 44_775,
+        referee_bonus_gb: 5,
+        referee_trial_extra_days: 7,
+        referrer_credit_cents: 5_000,
+      }),
+    );
+    const terms = screen.getByText(/^Ссылка для приглашения других пользователей/);
+    const counts = screen.getByTestId('referral-counts');
+    for (const text of [terms.textContent, counts.textContent]) {
+      expect(text).toMatch(/\d\u00a0(₽|ГБ|дн\.)/);
+      expect(text).not.toMatch(/\d (₽|ГБ|дн\.)/);
+    }
+  });
 });

@@ -2,7 +2,7 @@
  * The referral programme: the wallet balance with the invitation terms, the user's promo code and
  * invitation links to copy, and the invited users, paged on demand.
  */
-import { useRef, useState, type ReactNode } from 'react';
+import { Fragment, useRef, useState, type ReactNode } from 'react';
 import { clipboardSlot, type ClipboardPlatform } from '../../platform/clipboard';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { useBuildContext } from '../../platform/ui/build_context';
@@ -29,6 +29,21 @@ export interface ReferralScreenServices {
 }
 
 /** The invitation sentence from what the invited user (R) and the inviter (G) get. */
+/** `text` with each number bound to the unit after it, so that a line never breaks between. */
+function _keepUnits(text: string): string {
+  return text.replace(/(\d) (₽|ГБ|дн\.)/g, '$1\u00a0$2');
+}
+
+/** A link with break opportunities after its separators, so that it never breaks mid-word. */
+function _breakableLink(link: string): ReactNode {
+  return link.split(/(?<=[/=&])|(?=[?&#])/).map((part, index) => (
+    <Fragment key={index}>
+      {index > 0 && <wbr />}
+      {part}
+    </Fragment>
+  ));
+}
+
 function _invitationText(me: ReferralMe): string {
   const r = me.refereeGainsLabel;
   const g = me.referrerGainsLabel;
@@ -200,7 +215,7 @@ export function ReferralScreen({
               marginTop: 8,
             }}
           >
-            {_invitationText(summary)}
+            {_keepUnits(_invitationText(summary))}
           </div>
           <div style={{ marginTop: 6, marginLeft: -12 }}>
             <OVButton
@@ -246,7 +261,9 @@ export function ReferralScreen({
             data-testid="referral-counts"
             style={AppTypography.ui({ fontSize: 14, fontWeight: 600, color: palette.text })}
           >
-            {`Приглашено: ${String(summary.referralCount)} · оплатили: ${String(summary.paidCount)} · заработано: ${summary.earnedLabel}`}
+            {_keepUnits(
+              `Приглашено: ${String(summary.referralCount)} · оплатили: ${String(summary.paidCount)} · заработано: ${summary.earnedLabel}`,
+            )}
           </div>
           {invitees.items.length === 0 ? (
             <div
@@ -362,10 +379,22 @@ function Caption({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * A code or a link with its copy button. On a narrow card the button goes under a link, which
+ * keeps the full width for its two lines.
+ */
 function CopyRow({ text, bold, onCopy }: { text: string; bold: boolean; onCopy: () => void }) {
   const palette = useAppPalette();
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
+    <div
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        columnGap: 8,
+        marginTop: 4,
+      }}
+    >
       <span
         style={{
           ...AppTypography.ui({
@@ -374,19 +403,19 @@ function CopyRow({ text, bold, onCopy }: { text: string; bold: boolean; onCopy: 
             color: palette.text,
             height: 1.35,
           }),
-          flex: '1 1 auto',
+          flex: bold ? '1 1 auto' : '1 1 180px',
           minWidth: 0,
           overflow: 'hidden',
           display: '-webkit-box',
           WebkitLineClamp: 2,
           // eslint-disable-next-line @typescript-eslint/no-deprecated -- the two-line clamp needs it
           WebkitBoxOrient: 'vertical',
-          wordBreak: 'break-all',
+          overflowWrap: 'anywhere',
         }}
       >
-        {text}
+        {bold ? text : _breakableLink(text)}
       </span>
-      <span style={{ flex: 'none' }}>
+      <span style={{ flex: 'none', marginLeft: 'auto' }}>
         <OVButton label="Копировать" variant="text" height={40} onPressed={onCopy} />
       </span>
     </div>
