@@ -202,9 +202,9 @@ function ThemedApp({
     <BlockingUpdateGate navigatorKey={navigatorKey}>{navigator}</BlockingUpdateGate>
   );
   return (
-    <AnimatedAppTheme theme={themeNotifier.currentTheme} duration={280}>
-      <PlatformMediaQuery>
-        <AppTextScale>
+    <PlatformMediaQuery>
+      <AppTextScale>
+        <ScaledAppTheme themeNotifier={themeNotifier}>
           <div
             data-app-root=""
             style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
@@ -215,8 +215,24 @@ function ThemedApp({
               <AppSnackBarLayer />
             </AppErrorBoundary>
           </div>
-        </AppTextScale>
-      </PlatformMediaQuery>
+        </ScaledAppTheme>
+      </AppTextScale>
+    </PlatformMediaQuery>
+  );
+}
+
+/** The theme in force, its text built at the text scale the views below are given. */
+function ScaledAppTheme({
+  themeNotifier,
+  children,
+}: {
+  themeNotifier: ThemeNotifier;
+  children?: ReactNode;
+}) {
+  const textScale = useMediaQuery().textScaleFactor;
+  return (
+    <AnimatedAppTheme theme={themeNotifier.currentTheme(textScale)} duration={280}>
+      {children}
     </AnimatedAppTheme>
   );
 }

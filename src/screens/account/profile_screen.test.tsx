@@ -8,6 +8,8 @@ import { AppSnackBarHost } from '../../widgets/shell/app_snack_bar';
 import { settle, snackBarText } from './account_screens_test_support';
 import { subscription } from '../connection/home_screen_test_support';
 import { FakeProfileAccount, referralMe, showProfile } from './profile_test_support';
+import { AppPalette } from '../../theme/app_palette';
+import { textContrastOn } from '../../theme/legible_colour_test_support';
 
 vi.mock('../feed/support_feedback_screen', () => ({
   SupportFeedbackScreen: { open: vi.fn(() => Promise.resolve()) },
@@ -69,6 +71,22 @@ describe('ProfileScreen', () => {
     announce(account);
     expect(screen.getByTestId('traffic-label')).toHaveTextContent('300 Мбайт из 1000 Мб');
     expect(screen.getByTestId('time-left')).toHaveTextContent('осталось дней: 0');
+  });
+
+  it('draws its secondary texts legibly on the grey cards', () => {
+    const account = new FakeProfileAccount();
+    account.subscription = subscription({ trafficUsedMb: 1536, trafficLimitMb: 51_200 });
+    showProfile(account);
+    const card = AppPalette.light.surface;
+    for (const text of [
+      screen.getByTestId('profile-email').previousElementSibling as HTMLElement,
+      screen.getByTestId('traffic-label').parentElement as HTMLElement,
+      within(document.querySelector('[data-provider="email"]') as HTMLElement).getByText(
+        'anna@mail.ru',
+      ),
+    ]) {
+      expect(textContrastOn(text, card)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('lists the rows in order, "Докупить трафик" only with a price, a devices badge only with devices', () => {

@@ -15,6 +15,7 @@ import { ShellNav } from '../../services/shell/shell_nav';
 import { isDesktopLayout } from '../../theme/app_breakpoints';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { extractImageUrls, stripAnnouncementImages } from '../../utils/announcement_links';
 import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { CircularProgress } from '../../widgets/design/circular_progress';
@@ -369,7 +370,12 @@ function SupportRow({
               {title}
             </div>
             {subtitle ? (
-              <div style={AppTypography.ui({ fontSize: 12, color: palette.textMuted })}>
+              <div
+                style={AppTypography.ui({
+                  fontSize: 12,
+                  color: legibleText.muted(palette, palette.surface),
+                })}
+              >
                 {subtitle}
               </div>
             ) : null}
@@ -495,7 +501,12 @@ function EmptyFeed({ title }: { title: string }) {
       <div style={AppTypography.ui({ fontSize: 16, fontWeight: 700, color: palette.text })}>
         {title}
       </div>
-      <div style={AppTypography.ui({ fontSize: 13, color: palette.textMuted })}>
+      <div
+        style={AppTypography.ui({
+          fontSize: 13,
+          color: legibleText.muted(palette, palette.background),
+        })}
+      >
         Здесь появятся новости и личные сообщения
       </div>
     </div>
@@ -725,7 +736,11 @@ function AnnouncementCard({
                   // eslint-disable-next-line @typescript-eslint/no-deprecated
                   WebkitBoxOrient: 'vertical',
                   overflow: 'hidden',
-                  ...AppTypography.ui({ fontSize: 14, color: palette.textMuted, height: 1.35 }),
+                  ...AppTypography.ui({
+                    fontSize: 14,
+                    color: legibleText.muted(palette, palette.surface),
+                    height: 1.35,
+                  }),
                 }}
               >
                 {preview}

@@ -20,6 +20,7 @@ import type {
 import { humanUserError } from '../../services/backend/backend_errors';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { CircularProgress } from '../../widgets/design/circular_progress';
 import { IconButton, iconInk } from '../../widgets/design/icon_button';
@@ -81,6 +82,7 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
   const route = useRoute();
   const mounted = useMounted();
   const palette = useAppPalette();
+  const stripMuted = legibleText.muted(palette, palette.surface);
   const pending = usePendingImages(context, mounted, 'AnnouncementTicketScreen');
   const [backend] = useState<SupportBackend>(() => services.makeBackend());
   const [ticket, setTicketState] = useState<AnnouncementTicket | null>(existing);
@@ -408,7 +410,11 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
         justifyContent: 'center',
         padding: 24,
         textAlign: 'center',
-        ...AppTypography.ui({ fontSize: 14, color: palette.textMuted, height: 1.4 }),
+        ...AppTypography.ui({
+          fontSize: 14,
+          color: legibleText.muted(palette, palette.background),
+          height: 1.4,
+        }),
       }}
     >
       {child}
@@ -460,14 +466,12 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
           gap: 2,
         }}
       >
-        <span style={AppTypography.ui({ fontSize: 12, color: palette.textMuted })}>
-          По оповещению
-        </span>
+        <span style={AppTypography.ui({ fontSize: 12, color: stripMuted })}>По оповещению</span>
         <span style={AppTypography.ui({ fontSize: 15, fontWeight: 700, color: palette.text })}>
           {info.title}
         </span>
         {ticket?.status === 'closed' ? (
-          <span style={AppTypography.ui({ fontSize: 12, color: palette.textMuted })}>
+          <span style={AppTypography.ui({ fontSize: 12, color: stripMuted })}>
             Переписка закрыта — новое сообщение откроет её снова.
           </span>
         ) : null}
@@ -577,6 +581,7 @@ function Bubble({ message, now }: { message: AnnouncementTicketMessage; now: Dat
   const palette = useAppPalette();
   const media = useMediaQuery();
   const mine = message.isUser;
+  const bubbleMuted = legibleText.muted(palette, mine ? palette.accentContainer : palette.surface);
   const radius = mine ? '16px 16px 4px 16px' : '16px 16px 16px 4px';
   return (
     <div
@@ -611,7 +616,7 @@ function Bubble({ message, now }: { message: AnnouncementTicketMessage; now: Dat
           {message.createdAt ? (
             <span
               data-testid="message-time"
-              style={AppTypography.ui({ fontSize: 11, color: palette.textMuted })}
+              style={AppTypography.ui({ fontSize: 11, color: bubbleMuted })}
             >
               {_fmt(message.createdAt, now)}
             </span>
@@ -639,7 +644,7 @@ function Bubble({ message, now }: { message: AnnouncementTicketMessage; now: Dat
               <span
                 style={{
                   overflowWrap: 'anywhere',
-                  ...AppTypography.ui({ fontSize: 12, color: palette.textMuted }),
+                  ...AppTypography.ui({ fontSize: 12, color: bubbleMuted }),
                 }}
               >
                 {url}

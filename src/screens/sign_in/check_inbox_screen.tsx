@@ -13,6 +13,7 @@ import { SignInHandover } from '../../services/account/sign_in_handover';
 import { appPages } from '../../services/shell/app_pages';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { ContentWidth } from '../../theme/content_width';
 import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { CircularProgress } from '../../widgets/design/circular_progress';
@@ -216,7 +217,12 @@ export function CheckInboxScreen({
                     color={palette.textMuted}
                   />
                 )}
-                <span style={AppTypography.ui({ fontSize: 14, color: palette.textMuted })}>
+                <span
+                  style={AppTypography.ui({
+                    fontSize: 14,
+                    color: legibleText.muted(palette, palette.background),
+                  })}
+                >
                   {resending ? 'Отправляем письмо…' : `Отправить ещё раз через ${secondsLeft} с`}
                 </span>
               </div>
@@ -241,7 +247,11 @@ export function CheckInboxScreen({
               <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
                 <MaterialIcon icon={SignInIcons.info} size={20} color={palette.accent} />
                 <span
-                  style={AppTypography.ui({ fontSize: 13, color: palette.textMuted, height: 1.4 })}
+                  style={AppTypography.ui({
+                    fontSize: 13,
+                    color: legibleText.muted(palette, palette.surface),
+                    height: 1.4,
+                  })}
                 >
                   Не пришло за минуту? Проверьте папку «Спам» — gmail и яндекс часто кладут письма
                   от новых отправителей туда.

@@ -5,6 +5,7 @@ import { useNavigator } from '../../platform/ui/navigator_view';
 import { SecureStorage } from '../../services/account/secure_storage';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { LogoBadge } from '../../widgets/design/logo_badge';
 import { OVButton } from '../../widgets/design/ov_button';
 import { useMounted } from './sign_in_page_parts';
@@ -168,7 +169,7 @@ function StepCard({ item, current }: { item: _ChecklistItem; current: boolean })
           justifyContent: 'center',
           backgroundColor: (current ? palette.accent : palette.surfaceRaised).css,
           ...AppTypography.mono({
-            color: current ? palette.onAccent : palette.textMuted,
+            color: current ? palette.onAccent : legibleText.muted(palette, palette.surfaceRaised),
             fontSize: 13,
           }),
         }}
@@ -179,7 +180,13 @@ function StepCard({ item, current }: { item: _ChecklistItem; current: boolean })
         <span style={AppTypography.ui({ fontSize: 16, fontWeight: 600, color: palette.text })}>
           {item.title}
         </span>
-        <span style={AppTypography.ui({ fontSize: 13, color: palette.textMuted, height: 1.4 })}>
+        <span
+          style={AppTypography.ui({
+            fontSize: 13,
+            color: legibleText.muted(palette, palette.surface),
+            height: 1.4,
+          })}
+        >
           {item.description}
         </span>
       </div>

@@ -9,6 +9,7 @@ import type { DiagEventOptions } from '../../services/account/diag_events';
 import { DiagLogService } from '../../services/account/diag_log_service';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { BrandLogoIcon, BrandWordmark } from '../../widgets/design/brand_mark';
 import { CircularProgress } from '../../widgets/design/circular_progress';
 import { LoginLinkErrorScreen } from './login_link_error_screen';
@@ -99,7 +100,14 @@ export function VerifyingScreen({
           <BrandWordmark size={18} stacked textAlign="center" />
           <div style={{ height: 10 }} />
           <CircularProgress size={28} strokeWidth={2.6} color={palette.accent} />
-          <span style={AppTypography.ui({ fontSize: 15, color: palette.textMuted })}>Входим…</span>
+          <span
+            style={AppTypography.ui({
+              fontSize: 15,
+              color: legibleText.muted(palette, palette.background),
+            })}
+          >
+            Входим…
+          </span>
         </div>
       </SignInPage>
     </SessionReplayMask>
