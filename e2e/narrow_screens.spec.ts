@@ -124,9 +124,7 @@ test('the sign-in pages fit a 320 px phone', async ({ page }) => {
 
 test('the tabs and the account pages fit a 320 px phone', async ({ page }) => {
   test.setTimeout(180_000);
-  await seedSession(page, `t${String(Date.now()).slice(-7)}@mail.ru`, {
-    putOffUpdateOffer: true,
-  });
+  await seedSession(page, `t${String(Date.now()).slice(-7)}@mail.ru`);
   await waitOutNudges(page);
   // The connect button is seen whole, with nothing drawn over it, before anything is scrolled.
   expect
@@ -214,7 +212,6 @@ test('the tabs and the account pages fit a 320 px phone', async ({ page }) => {
 test('the purchase road fits a 320 px phone', async ({ page }) => {
   test.setTimeout(120_000);
   await seedSession(page, `p${String(Date.now()).slice(-7)}@mail.ru`, {
-    putOffUpdateOffer: true,
     promo: 'whenever',
   });
   await page.locator('[data-banner]').first().click();
@@ -238,7 +235,6 @@ test('the purchase road fits a 320 px phone', async ({ page }) => {
 test('the link pages fit a 320 px phone', async ({ page }) => {
   test.setTimeout(120_000);
   await seedSession(page, `l${String(Date.now()).slice(-7)}@mail.ru`, {
-    putOffUpdateOffer: true,
     promo: 'whenever',
   });
   await expect(page.locator('[data-page="shell"]')).toBeVisible({ timeout: 15_000 });
@@ -259,11 +255,11 @@ test.describe('the update pages', () => {
     expect(answer.ok()).toBe(true);
   };
   test.afterEach(async ({ page }) => {
-    await control(page, 'required', { on: false });
+    await control(page, 'withdraw', {});
   });
 
   test('the required-update cover fits a 320 px phone', async ({ page }) => {
-    await control(page, 'required', { on: true });
+    await control(page, 'publish', { required: true });
     await page.goto('/dev/update_gate/');
     await expect(
       page.locator('[data-update-cover]').getByText('Доступна новая версия'),
@@ -272,9 +268,7 @@ test.describe('the update pages', () => {
   });
 
   test('the update offer fits a 320 px phone', async ({ page }) => {
-    // Publishes the newer release without requiring it.
-    await control(page, 'required', { on: true });
-    await control(page, 'required', { on: false });
+    await control(page, 'publish', { required: false });
     await page.goto('/dev/update_gate/');
     await expect(page.getByRole('dialog').getByText(/Доступна новая версия/)).toBeVisible();
     await sweep(page, 'update_offer');
