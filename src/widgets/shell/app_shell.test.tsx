@@ -64,8 +64,8 @@ function shell(options: { initialTab?: AppTab; width?: number; clock?: () => num
   return { app, frames, haptics, strip, shownPage, activeTab };
 }
 
-/** Drags the pager by `dx` pixels. */
-function drag(dx: number) {
+/** Drags the pager by `dx` pixels; `midway` runs after the third move. */
+function drag(dx: number, midway?: () => void) {
   const pager = screen.getByTestId('shell-pager');
   const start = dx < 0 ? 330 : 60;
   fireEvent.pointerDown(pager, {
@@ -81,6 +81,7 @@ function drag(dx: number) {
       clientY: 400,
       pointerType: 'touch',
     });
+    if (step === 3) midway?.();
   }
   fireEvent.pointerUp(pager, {
     pointerId: 7,
@@ -136,6 +137,20 @@ describe('the mobile shell', () => {
     expect(haptics.selectionClicks).toBe(1);
     expect(activeTab()).toBe('servers');
     expect(strip().style.transform).toBe('translate3d(-200%, 0, 0)');
+  });
+
+  it.each([
+    ['goes on when a touch’s own capture moves from its target to the pager', 'page', 'servers'],
+    ['ends when the pager loses the pointer it captured', 'pager', 'home'],
+  ] as const)('a swipe %s', (_name, losing, tab) => {
+    const { frames } = shell();
+    drag(-250, () => {
+      const pager = screen.getByTestId('shell-pager');
+      const target = losing === 'pager' ? pager : screen.getByText('Корень home');
+      fireEvent(target, new Event('lostpointercapture', { bubbles: true }));
+    });
+    frames.runAll();
+    expect(ShellNav.instance.tab).toBe(tab);
   });
 
   it('hands the settings clone over to the settings page once it settles there', async () => {
