@@ -1,8 +1,9 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { PopupRoute } from '../../platform/ui/route';
 import { LoginLinkError, LoginLinkFailure } from '../../services/account/account_controller';
 import type { DiagEventOptions } from '../../services/account/diag_events';
-import { renderSignIn } from './sign_in_test_support';
+import { deferred, renderSignIn } from './sign_in_test_support';
 import { VerifyingScreen } from './verifying_screen';
 
 const settle = async () => {
@@ -70,5 +71,21 @@ describe('VerifyingScreen', () => {
     expect(events).toHaveLength(1);
     expect(events[0]?.[0]).toBe('auth_link_verify');
     expect(events[0]?.[1]).toMatchObject({ severity: 'warn', message: kind });
+  });
+
+  it('puts the link-error page in its own place while an offer is open above it', async () => {
+    const answer = deferred<LoginLinkFailure | null>();
+    const { app } = verify(() => answer.promise);
+    const offer = new PopupRoute({ builder: () => <p>Доступно обновление</p> });
+    act(() => {
+      void app.navigator.push(offer);
+    });
+    answer.resolve(new LoginLinkFailure(LoginLinkError.expired));
+    await settle();
+    // The verifying page is gone, not the offer.
+    expect(app.navigator.routes).toHaveLength(2);
+    expect(app.navigator.topRoute).toBe(offer);
+    expect(screen.queryByText('Входим…')).toBeNull();
+    expect(screen.getByText('Срок действия ссылки истёк. Запросите новую.')).toBeInTheDocument();
   });
 });

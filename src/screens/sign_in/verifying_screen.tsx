@@ -12,7 +12,7 @@ import { AppTypography } from '../../theme/app_typography';
 import { BrandLogoIcon, BrandWordmark } from '../../widgets/design/brand_mark';
 import { CircularProgress } from '../../widgets/design/circular_progress';
 import { LoginLinkErrorScreen } from './login_link_error_screen';
-import { SignInPage, useMounted, useOnFirstShow } from './sign_in_page_parts';
+import { SignInPage, useMounted, useOnFirstShow, useReplaceOwnRoute } from './sign_in_page_parts';
 
 export interface VerifyingServices {
   account: Pick<AccountService, 'verifyPendingLink'>;
@@ -41,6 +41,7 @@ export function VerifyingScreen({
     ...given,
   }));
   const navigator = useNavigator();
+  const ownRoute = useReplaceOwnRoute();
   const palette = useAppPalette();
   const mounted = useMounted();
 
@@ -69,7 +70,7 @@ export function VerifyingScreen({
         return;
       }
       const shown = failure;
-      void navigator.pushReplacement(
+      ownRoute.replace(
         new PageRoute({
           builder: () => <LoginLinkErrorScreen error={shown.error} message={shown.message} />,
         }),
