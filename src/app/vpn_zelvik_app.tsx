@@ -155,6 +155,7 @@ function ThemedApp({
         routes={appRoutes}
         observers={_observers}
         handleSystemBack
+        pageOverlay={<AppSnackBarLayer />}
       />
     ),
     [navigatorKey, home],
@@ -174,7 +175,6 @@ function ThemedApp({
           >
             {wrapped}
             <OverlayLayer />
-            <AppSnackBarLayer />
           </div>
         </AppTextScale>
       </PlatformMediaQuery>

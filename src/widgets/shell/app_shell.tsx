@@ -16,7 +16,7 @@ import { DevModeController } from '../../services/shell/dev_mode_controller';
 import { ShellNav, type AppTab, type NestedPage } from '../../services/shell/shell_nav';
 import { isDesktopLayout } from '../../theme/app_breakpoints';
 import { useAppPalette } from '../../theme/app_palette';
-import { showAppSnackBar } from './app_snack_bar';
+import { showAppSnackBar, snackBarClearance } from './app_snack_bar';
 import { appSnackBarDismissObserver } from './app_snack_bar_dismiss_observer';
 import { CrossFadeStack, DesktopSidebar } from './app_shell_desktop';
 import { DeveloperTapCounter } from './app_shell_dev_taps';
@@ -221,6 +221,7 @@ export function AppShell({
         <div
           role="tablist"
           aria-label="Разделы"
+          {...snackBarClearance}
           style={{
             flex: 'none',
             height: 64,
