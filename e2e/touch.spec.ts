@@ -158,3 +158,30 @@ test('a sideways drag ends the swipe demonstration at once', async ({ page }) =>
   await expect(caption).toHaveCount(0);
   await expect(activeTab(page)).toHaveAttribute('data-tab', 'home');
 });
+
+test('a snack bar floats above the tab bar and under a dialog’s backdrop', async ({ page }) => {
+  await seedSession(page, `touch-snack-${Date.now()}@example.com`, { promo: 'once' });
+  const settings = page.getByRole('tab', { name: 'Настройки' });
+  // Ten taps on Settings switch the developer mode on and say so in a snack bar.
+  for (let tap = 0; tap < 10; tap++) await settings.tap();
+  const snack = page.locator('[data-snack-bar]');
+  await expect(snack).toHaveText(/Режим разработчика включён до перезапуска/);
+  await settle(page);
+  const bar = await page.getByRole('tablist', { name: 'Разделы' }).boundingBox();
+  const shown = await snack.boundingBox();
+  expect(bar && shown).toBeTruthy();
+  if (!bar || !shown) return;
+  expect(shown.y + shown.height).toBeLessThanOrEqual(bar.y);
+  await shot(page, 'snack-above-tab-bar');
+
+  // The developer card's promo preview opens a dialog whose backdrop lies over the snack bar.
+  await shownPage(page).getByRole('button', { name: 'Показать' }).first().tap();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await settle(page);
+  const hit = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.closest('[data-snack-bar]') !== null,
+    [shown.x + 20, shown.y + shown.height / 2],
+  );
+  expect(hit).toBe(false);
+  await shot(page, 'snack-under-dialog');
+});
