@@ -167,7 +167,7 @@ function FadeLayer({
     <div
       ref={ref}
       inert={!shown}
-      aria-hidden={hidden ? true : undefined}
+      aria-hidden={shown ? undefined : true}
       style={{
         position: 'absolute',
         inset: 0,
