@@ -192,6 +192,7 @@ function ThemedApp({
         routes={appRoutes}
         observers={_observers}
         handleSystemBack
+        pageOverlay={<AppSnackBarLayer />}
       />
     ),
     [navigatorKey, home],
@@ -212,7 +213,6 @@ function ThemedApp({
             <AppErrorBoundary>
               {wrapped}
               <OverlayLayer />
-              <AppSnackBarLayer />
             </AppErrorBoundary>
           </div>
         </ScaledAppTheme>

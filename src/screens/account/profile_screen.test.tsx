@@ -149,6 +149,21 @@ describe('ProfileScreen', () => {
     expect(credits.getReferralMe).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a tap', (plus: HTMLElement) => fireEvent.click(plus)],
+    ['Enter', (plus: HTMLElement) => fireEvent.keyDown(plus, { key: 'Enter' })],
+    ['Space', (plus: HTMLElement) => fireEvent.keyDown(plus, { key: ' ' })],
+  ])('opens only the top-up page on %s on the balance row’s "+"', async (_name, press) => {
+    const account = new FakeProfileAccount();
+    account.topupConfig = { enabled: true };
+    const { app } = showProfile(account, { summary: referralMe(true, 100) });
+    await settle();
+    press(screen.getByRole('button', { name: 'Пополнить' }));
+    await settle();
+    expect(app.navigator.routes).toHaveLength(2);
+    expect(screen.getByText('Пополнение баланса')).toBeInTheDocument();
+  });
+
   it('opens the support bot from the sheet and reports a refused opener', async () => {
     const launcher = new RecordingUrlLauncher();
     showProfile(new FakeProfileAccount(), { launcher });

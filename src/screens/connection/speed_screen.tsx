@@ -154,7 +154,8 @@ export function SpeedScreen({ deps = {} }: { deps?: SpeedScreenDeps }) {
         (error: unknown) => {
           // A run that a newer one replaced, or a closed screen, changes nothing.
           if (!mounted.current || runId.current !== id) return;
-          if (error instanceof SpeedTestCancelled) {
+          // A stopped test shows nothing, also when it ends in a failure rather than a cancel.
+          if (error instanceof SpeedTestCancelled || cancelled.current) {
             idle();
             return;
           }

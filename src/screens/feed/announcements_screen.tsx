@@ -27,7 +27,7 @@ import { OVCard } from '../../widgets/design/ov_card';
 import { ShellPageScaffold } from '../../widgets/shell/shell_page_scaffold';
 import { AnnouncementDetailScreen } from './announcement_detail_screen';
 import { PlansScreen } from '../purchase/plans_screen';
-import { PullToRefresh } from '../connection/servers_screen_pull';
+import { PullToRefresh } from '../../widgets/design/pull_to_refresh';
 import { useMounted, useOnFirstShow } from '../sign_in/sign_in_page_parts';
 import { SupportFeedbackScreen, TicketsInboxScreen } from './support_feedback_screen';
 import { SupportIcons } from './support_icons';
@@ -594,7 +594,8 @@ function AnnouncementCard({
     const dy = event.clientY - state.y;
     if (state.horizontal === null && Math.hypot(dx, dy) > 8) {
       state.horizontal = Math.abs(dx) > Math.abs(dy);
-      if (state.horizontal) capturePointer(box.current, event.pointerId);
+      // On the element that listens, so that the rest of the drag still reaches it.
+      if (state.horizontal) capturePointer(event.currentTarget, event.pointerId);
     }
     if (state.horizontal) setOffset(Math.min(0, dx));
   };

@@ -18,6 +18,7 @@ import type {
   AnnouncementTicketMessage,
 } from '../../services/backend/backend_models_support';
 import { humanUserError } from '../../services/backend/backend_errors';
+import { useIsDesktopLayout } from '../../theme/app_breakpoints';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
 import { legibleText } from '../../theme/legible_colour';
@@ -513,6 +514,9 @@ function Composer({
 }) {
   const palette = useAppPalette();
   const inset = useMediaQuery().padding;
+  // With a keyboard at hand (the desktop layout) Enter sends and Shift+Enter starts a new line,
+  // as in a messenger; on a phone the keyboard's Enter starts a new line.
+  const enterSends = useIsDesktopLayout();
   const rows = Math.min(5, Math.max(1, text.split('\n').length));
   return (
     <div
@@ -554,6 +558,13 @@ function Composer({
           aria-label="Ваш вопрос…"
           onChange={(event) => {
             onText(event.target.value);
+          }}
+          onKeyDown={(event) => {
+            if (!enterSends || event.key !== 'Enter' || event.shiftKey) return;
+            // The Enter that confirms an input method's composition is not a send.
+            if (event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            if (!sending) onSend();
           }}
           style={{
             flex: '1 1 auto',

@@ -23,7 +23,7 @@ import { balanceAmount, balanceNum } from '../../services/backend/money_format';
 import { ShellNav } from '../../services/shell/shell_nav';
 import { presetAccentBlue, useAppPalette, type AppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
-import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
+import { showAppSnackBar, snackBarClearance } from '../../widgets/shell/app_snack_bar';
 import { CircularProgress } from '../../widgets/design/circular_progress';
 import { MaterialIcon, type IconData } from '../../widgets/design/material_icon';
 import { OVButton } from '../../widgets/design/ov_button';
@@ -426,7 +426,7 @@ export function PaymentMethodScreen({
           )}
         </div>
         {loaded.methods.length > 0 && (
-          <div style={{ flex: 'none' }}>
+          <div {...snackBarClearance} style={{ flex: 'none' }}>
             <OVButton
               label={label}
               variant="filled"

@@ -4,7 +4,7 @@ import { resetPlatformSlots } from '../../platform/registry';
 import { MediaQuery } from '../../platform/ui/media_query';
 import { NavigatorKey, type NavigatorState } from '../../platform/ui/navigator';
 import { AppNavigator } from '../../platform/ui/navigator_view';
-import { PageRoute } from '../../platform/ui/route';
+import { PageRoute, PopupRoute } from '../../platform/ui/route';
 import { FakeSystemBack, systemBackSlot } from '../../platform/ui/system_back';
 import { Theme } from '../../platform/ui/theme_data';
 import { AppTheme } from '../../theme/app_theme';
@@ -79,6 +79,22 @@ describe('VerifyingScreen', () => {
     expect(events).toHaveLength(1);
     expect(events[0]?.[0]).toBe('auth_link_verify');
     expect(events[0]?.[1]).toMatchObject({ severity: 'warn', message: kind });
+  });
+
+  it('puts the link-error page in its own place while an offer is open above it', async () => {
+    const answer = deferred<LoginLinkFailure | null>();
+    const { app } = verify(() => answer.promise);
+    const offer = new PopupRoute({ builder: () => <p>Доступно обновление</p> });
+    act(() => {
+      void app.navigator.push(offer);
+    });
+    answer.resolve(new LoginLinkFailure(LoginLinkError.expired));
+    await settle();
+    // The verifying page is gone, not the offer.
+    expect(app.navigator.routes).toHaveLength(2);
+    expect(app.navigator.topRoute).toBe(offer);
+    expect(screen.queryByText('Входим…')).toBeNull();
+    expect(screen.getByText('Срок действия ссылки истёк. Запросите новую.')).toBeInTheDocument();
   });
 });
 

@@ -13,7 +13,13 @@ import { legibleText } from '../../theme/legible_colour';
 import { BrandLogoIcon, BrandWordmark } from '../../widgets/design/brand_mark';
 import { CircularProgress } from '../../widgets/design/circular_progress';
 import { LoginLinkErrorScreen } from './login_link_error_screen';
-import { SignInPage, useHoldSystemBack, useMounted, useOnFirstShow } from './sign_in_page_parts';
+import {
+  SignInPage,
+  useHoldSystemBack,
+  useMounted,
+  useOnFirstShow,
+  useReplaceOwnRoute,
+} from './sign_in_page_parts';
 
 export interface VerifyingServices {
   account: Pick<AccountService, 'verifyPendingLink'>;
@@ -43,6 +49,7 @@ export function VerifyingScreen({
     ...given,
   }));
   const navigator = useNavigator();
+  const ownRoute = useReplaceOwnRoute();
   const palette = useAppPalette();
   const mounted = useMounted();
   // A sign-in under way is not left half-way: its outcome decides the next page.
@@ -74,7 +81,7 @@ export function VerifyingScreen({
       }
       if (!mounted()) return;
       const shown = failure;
-      void navigator.pushReplacement(
+      ownRoute.replace(
         new PageRoute({
           builder: () => <LoginLinkErrorScreen error={shown.error} message={shown.message} />,
         }),
