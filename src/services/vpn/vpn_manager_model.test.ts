@@ -110,7 +110,6 @@ async function settle(run: ModelRun): Promise<void> {
   run.phone.reportNetwork('network_changed');
   world.platformStore.writeDelayMs = 0;
   world.backend.faults.clear();
-  world.backend.faults.add({ path: '/app/config', status: 404 });
   await vi.advanceTimersByTimeAsync(_settleMs);
   const status = run.manager.status;
   if (status === VpnStatus.connecting || status === VpnStatus.disconnecting) {

@@ -263,8 +263,6 @@ export class VpnModelWorld {
     state.vpn.nodes.forEach((node, index) => {
       node.port = 20_001 + index;
     });
-    // Keep the endpoint list to the one backend.
-    this.backend.faults.add({ path: '/app/config', status: 404 });
   }
 
   /** Signs the backend's demo user in and loads the diagnostic log; the manager comes after. */
