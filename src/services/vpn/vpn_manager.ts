@@ -1028,7 +1028,7 @@ export class VpnManager extends ChangeNotifier {
         debugLog('[VpnManager] reconnect superseded: ' + errorText(error));
         return;
       }
-      await this._onReconnectFailure(error);
+      await this._onReconnectFailure(error, generation);
     }
   }
 
@@ -1036,7 +1036,7 @@ export class VpnManager extends ChangeNotifier {
    * A verdict (the backend refusing, a pool without a usable link, the VPN permission refused)
    * ends the reconnect with its text and no tunnel; any other failure is one more drop.
    */
-  private async _onReconnectFailure(error: unknown): Promise<void> {
+  private async _onReconnectFailure(error: unknown, generation: number): Promise<void> {
     if (error instanceof BackendException || isPoolConfigError(error)) {
       const backend = error instanceof BackendException;
       debugLog('[VpnManager] reconnect backend verdict: ' + errorText(error));
@@ -1053,7 +1053,10 @@ export class VpnManager extends ChangeNotifier {
         debugLog('[VpnManager] reconnect stop failed: ' + errorText(stopError));
       }
       await this._clearConnectedSince();
-      this._setError(backend ? humanVpnBackendError(error) : badConfigText);
+      // A disconnect during the stop has the last word.
+      if (this._isCurrent(generation)) {
+        this._setError(backend ? humanVpnBackendError(error) : badConfigText);
+      }
       return;
     }
     debugLog('[VpnManager] reconnect failed: ' + errorText(error));

@@ -164,7 +164,12 @@ function checkInvariants(run: ModelRun): void {
   }
 
   if (run.wish === 'disconnected') {
-    if (!run.stopFailureShown) expect(phoneUp, `no tunnel after a stop\n${context}`).toBe(false);
+    if (!run.stopFailureShown) {
+      expect(phoneUp, `no tunnel after a stop\n${context}`).toBe(false);
+      // The phone's own error after the stop is shown as it is.
+      const stopped = phone.status === 'error' ? VpnStatus.error : VpnStatus.disconnected;
+      expect(manager.status, `a stop shows no other outcome\n${context}`).toBe(stopped);
+    }
     expect(phone.startRequests.length, `no start after a stop\n${context}`).toBe(run.startsAtWish);
   }
   if (run.wish === 'connected') {
