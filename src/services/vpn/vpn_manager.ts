@@ -419,12 +419,9 @@ export class VpnManager extends ChangeNotifier {
     if (report.status === VpnStatus.connected) {
       this._wanted = true;
       const since = await this._sessionStore.hydrateConnectedSince();
-      const stored = (await this._storage.getLastConfig()) ?? '';
+      await this._readStoredTunnel();
       if (superseded()) return;
       this._connectedSince = since;
-      this._outboundTags = SingBoxConfigBuilder.outboundTagsFromConfig(stored);
-      this._controllerSecret = controllerSecretOf(stored);
-      this._tagNodeMap = await this._sessionStore.readTagNodeMap();
       await this._restoreMetaFromConnectionCache();
       if (superseded()) return;
       this._healthMonitor.networkAvailable = this._networkUp;
@@ -825,10 +822,39 @@ export class VpnManager extends ChangeNotifier {
     this._disconnectNotice = null;
     this._stopRequested = false;
     this._cancelConnectTimer();
+    if (this._outboundTags.length > 0) {
+      this._startTunnelChecks();
+      return;
+    }
+    // A tunnel the manager did not start (or whose start-up adoption gave way to other work):
+    // its checks need the stored configuration's outbounds and secret.
+    const generation = this._generation;
+    this._readStoredTunnel()
+      .then(() => {
+        if (generation === this._generation && this._status === VpnStatus.connected) {
+          this._startTunnelChecks();
+        }
+      })
+      .catch((error: unknown) => {
+        debugLog('[VpnManager] stored configuration unreadable: ' + errorText(error));
+      });
+  }
+
+  /** The health, cached-mode and idle checks of the tunnel that is up. */
+  private _startTunnelChecks(): void {
     this._healthMonitor.networkAvailable = this._networkUp;
     this._healthMonitor.start(this._outboundTags, this._tagNodeMap, this._controllerSecret);
     this._syncCachedExitTimer();
     this._startIdleMonitor();
+  }
+
+  /** The outbound tags, controller secret and tag map of the stored configuration. */
+  private async _readStoredTunnel(): Promise<void> {
+    const stored = (await this._storage.getLastConfig()) ?? '';
+    const tagNodeMap = await this._sessionStore.readTagNodeMap();
+    this._outboundTags = SingBoxConfigBuilder.outboundTagsFromConfig(stored);
+    this._controllerSecret = controllerSecretOf(stored);
+    this._tagNodeMap = tagNodeMap;
   }
 
   /** A connecting or disconnecting state that no start or stop of the app explains ends in time. */

@@ -485,6 +485,17 @@ describe('VpnManager under any order of events', () => {
         ],
       },
       {
+        name: 'a running tunnel taken back after a failed connect is watched like its own',
+        setup: { startsConnected: true },
+        steps: [
+          new Tap(),
+          new PoolFault({ kind: 'status', status: 403, code: 'device_limit' }, 1),
+          new Advance(0),
+          new SilentDeath(),
+          new Advance(100),
+        ],
+      },
+      {
         name: 'a channel that comes back after the phone restarted shows no tunnel from before',
         steps: [
           new Connect(),
