@@ -197,6 +197,8 @@ export class VpnManager extends ChangeNotifier {
   private _appStopStands = false;
   /** The last native stop failed; the tunnel may still be up and the button stops again. */
   private _stopFailed = false;
+  /** A terminal error ended the tries of a wanted tunnel: the user's next step decides. */
+  private _terminalErrorStands = false;
   private readonly _reports = new NativeReports();
   private _isDisposed = false;
 
@@ -296,6 +298,7 @@ export class VpnManager extends ChangeNotifier {
     const generation = ++this._generation;
     const tunnelPossiblyUp = this._stopFailed || this._reports.tunnelMayBeUp;
     this._stopFailed = false;
+    this._terminalErrorStands = false;
     this._appStopStands = false;
     this._endInFlight();
     this._stopRequested = false;
@@ -656,13 +659,14 @@ export class VpnManager extends ChangeNotifier {
    * over; a connecting or disconnecting state that no work of the app explains is checked
    * against the native status.
    */
-  private _armConnectTimeout(generation: number): void {
+  private _armConnectTimeout(generation: number, { unexplained = false } = {}): void {
     this._cancelConnectTimer();
     this._connectTimer = setTimeout(() => {
       this._connectTimer = null;
       if (generation !== this._generation) return;
       const status = this._status;
-      if (status === VpnStatus.connecting && this._wanted && !this._stopRequested) {
+      const ownStart = !unexplained && this._wanted && !this._stopRequested;
+      if (status === VpnStatus.connecting && ownStart) {
         debugLog('[VpnManager] connect timeout → failover');
         this._diag.event('connect_timeout', { severity: 'warn', payload: { timeout_s: 22 } });
         this._scheduleConnectFailover(connectTimeoutText);
@@ -768,7 +772,12 @@ export class VpnManager extends ChangeNotifier {
     }
 
     const previous = this._status;
-    if (!(this._reconnectInFlight && stopReport)) this._status = reported;
+    // A terminal error stays shown when the tunnel is reported down: it is the news to act on,
+    // also after a passing report that no work explained.
+    const errorStays =
+      this._terminalErrorStands && reported === VpnStatus.disconnected && !this._stopWins();
+    if (errorStays) this._status = VpnStatus.error;
+    else if (!(this._reconnectInFlight && stopReport)) this._status = reported;
     if (reported === VpnStatus.connected) {
       // The attempt's tunnel is up: a stop reported from now on is a drop.
       this._endInFlight();
@@ -784,7 +793,7 @@ export class VpnManager extends ChangeNotifier {
             debugLog('[VpnManager] clear session start failed: ' + String(error));
           });
         }
-        if (this._wanted && !this._stopRequested && !this._reconnectInFlight) {
+        if (this._wanted && !this._stopRequested && !this._reconnectInFlight && !errorStays) {
           this._diag.event('connection_drop', {
             severity: 'warn',
             payload: { source: 'disconnected', drops_on_node: this._dropsOnNode },
@@ -798,6 +807,7 @@ export class VpnManager extends ChangeNotifier {
   }
 
   private _onConnected(previous: VpnStatus): void {
+    this._terminalErrorStands = false;
     if (previous !== VpnStatus.connected && this._diag.sessionId !== null) {
       this._diag.event('connect_success', {
         severity: 'info',
@@ -859,7 +869,9 @@ export class VpnManager extends ChangeNotifier {
 
   /** A connecting or disconnecting state that no start or stop of the app explains ends in time. */
   private _boundUnexplainedState(): void {
-    if (this._inUnexplainedState()) this._armConnectTimeout(this._generation);
+    if (this._inUnexplainedState()) {
+      this._armConnectTimeout(this._generation, { unexplained: true });
+    }
   }
 
   /** Connecting or disconnecting while no connect, reconnect or time-out of the app runs. */
@@ -919,7 +931,9 @@ export class VpnManager extends ChangeNotifier {
         debugLog(
           `[VpnManager] native status after the channel loss: ${_statusName(report.status)}`,
         );
-        const shown = this._status === VpnStatus.connected || this._inUnexplainedState();
+        // A tunnel shown, a passing state nothing explains, or a stop that failed: all are news.
+        const shown =
+          this._status === VpnStatus.connected || this._inUnexplainedState() || this._stopFailed;
         if (report.status === VpnStatus.connected || shown) this._onNativeStatus(report);
       })
       .catch((error: unknown) => {
@@ -957,6 +971,7 @@ export class VpnManager extends ChangeNotifier {
   private _handleConnectionDrop(): void {
     if (this._stopWins()) return;
     this._generation++;
+    this._terminalErrorStands = false;
     this._cancelConnectTimer();
     const now = this._clock();
     this._failoverWindowStart ??= now;
@@ -1027,6 +1042,7 @@ export class VpnManager extends ChangeNotifier {
   ): Promise<void> {
     if (this._stopWins()) return;
     const generation = ++this._generation;
+    this._terminalErrorStands = false;
     this._reconnectInFlight = true;
     this._inFlightGeneration = generation;
     this._cancelInFlightHold();
@@ -1073,16 +1089,20 @@ export class VpnManager extends ChangeNotifier {
         payload: backend ? { code: error.code, status_code: error.statusCode } : null,
       });
       this._healthMonitor.stop();
+      let stopped = true;
       try {
         await this._platform.stopVpn({ userInitiated: false });
       } catch (stopError) {
+        stopped = false;
         debugLog('[VpnManager] reconnect stop failed: ' + errorText(stopError));
       }
       await this._clearConnectedSince();
       // A disconnect during the stop has the last word.
-      if (this._isCurrent(generation)) {
-        this._setError(backend ? humanVpnBackendError(error) : badConfigText);
-      }
+      if (!this._isCurrent(generation)) return;
+      const text = backend ? humanVpnBackendError(error) : badConfigText;
+      // A tunnel that the stop could not end stays the truth.
+      if (stopped) this._setError(text);
+      else this._setErrorBesideTunnel(text);
       return;
     }
     debugLog('[VpnManager] reconnect failed: ' + errorText(error));
@@ -1296,6 +1316,7 @@ export class VpnManager extends ChangeNotifier {
    */
   private _setError(text: string): void {
     this._generation++;
+    this._terminalErrorStands = true;
     this._cancelConnectTimer();
     this._cancelReconnect();
     this._healthMonitor.stop();
@@ -1347,6 +1368,7 @@ export class VpnManager extends ChangeNotifier {
 
   /** The tunnel is no longer wanted: every timer, monitor and reconnect of it ends. */
   private _leaveTunnel(): void {
+    this._terminalErrorStands = false;
     this._stopRequested = true;
     this._wanted = false;
     this._cancelConnectTimer();

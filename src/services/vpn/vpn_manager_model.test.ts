@@ -33,6 +33,7 @@ import {
   SlowEngine,
   SlowStore,
   StartOutlivesStop,
+  RepeatLastEvent,
   StrayReport,
   Tap,
   modelCommandArbitraries,
@@ -166,9 +167,12 @@ function checkInvariants(run: ModelRun): void {
   if (run.wish === 'disconnected') {
     if (!run.stopFailureShown) {
       expect(phoneUp, `no tunnel after a stop\n${context}`).toBe(false);
-      // The phone's own error after the stop is shown as it is.
-      const stopped = phone.status === 'error' ? VpnStatus.error : VpnStatus.disconnected;
-      expect(manager.status, `a stop shows no other outcome\n${context}`).toBe(stopped);
+      // The phone's own error after the stop is shown as it is, and so is a late repeat of one.
+      const outcomes =
+        phone.status === 'error' || run.lateReports
+          ? [VpnStatus.disconnected, VpnStatus.error]
+          : [VpnStatus.disconnected];
+      expect(outcomes, `a stop shows no other outcome\n${context}`).toContain(manager.status);
     }
     expect(phone.startRequests.length, `no start after a stop\n${context}`).toBe(run.startsAtWish);
   }
@@ -493,6 +497,41 @@ describe('VpnManager under any order of events', () => {
           new Advance(0),
           new SilentDeath(),
           new Advance(100),
+        ],
+      },
+      {
+        name: 'a passing report after a terminal error does not start the tries again',
+        steps: [
+          new Connect(),
+          new StrayReport('connecting'),
+          new Permission('refuseOnAsk'),
+          new Advance(100),
+          new PoolFault({ kind: 'status', status: 403, code: 'device_limit' }, 1),
+          new RepeatLastEvent(),
+          new Advance(22_400),
+        ],
+      },
+      {
+        name: 'a stop that failed on a lost channel learns how the tunnel ended once it is back',
+        setup: { startsConnected: true },
+        steps: [
+          new LoseChannel(false),
+          new Disconnect(),
+          new RestoreChannel(),
+          new LoseChannel(false),
+          new Drop(false),
+          new FailNextStop(),
+        ],
+      },
+      {
+        name: 'a backend verdict whose stop failed shows the tunnel that is still up',
+        setup: { startsConnected: true, slowStoreMs: 300 },
+        steps: [
+          new PoolFault({ kind: 'status', status: 403, code: 'device_limit' }, 1),
+          new LoseChannel(false),
+          new PickNode(null),
+          new Advance(2_100),
+          new PoolFault({ kind: 'status', status: 403, code: 'device_limit' }, 1),
         ],
       },
       {

@@ -24,6 +24,8 @@ export class ModelRun {
   stopFailureShown = false;
   /** Status events were held back, repeated or lost at some point of the run. */
   eventsDisordered = false;
+  /** A status report came late, twice or against the truth (not merely lost). */
+  lateReports = false;
   commandsRun = 0;
   readonly startedAt = Date.now();
   private _stopFailuresSeen = 0;
@@ -343,6 +345,7 @@ export class StrayReport extends _Step {
 
   apply(run: ModelRun): void {
     run.eventsDisordered = true;
+    run.lateReports = true;
     run.phone.emitStatus({ status: this._status });
   }
 
@@ -354,6 +357,7 @@ export class StrayReport extends _Step {
 export class HoldEvents extends _Step {
   apply(run: ModelRun): void {
     run.eventsDisordered = true;
+    run.lateReports = true;
     run.world.transport.hold();
   }
 
@@ -379,6 +383,7 @@ export class ReleaseEvents extends _Step {
 export class RepeatLastEvent extends _Step {
   apply(run: ModelRun): void {
     run.eventsDisordered = true;
+    run.lateReports = true;
     run.world.transport.repeatLast();
   }
 
