@@ -1081,7 +1081,10 @@ export class VpnManager extends ChangeNotifier {
   private async _onReconnectFailure(error: unknown, generation: number): Promise<void> {
     if (error instanceof BackendException || isPoolConfigError(error)) {
       const backend = error instanceof BackendException;
-      debugLog('[VpnManager] reconnect backend verdict: ' + errorText(error));
+      debugLog(
+        `[VpnManager] reconnect ${backend ? 'backend verdict' : 'configuration error'}: ` +
+          errorText(error),
+      );
       this._diag.event('connect_failed', {
         severity: 'error',
         errorType: backend ? 'BackendException' : errorKindName(error),
