@@ -366,7 +366,7 @@ describe('VpnManager: a failed connect', () => {
         rig.phone.vpn.vpnPermission = 'refuseOnAsk';
       },
       status: VpnStatus.error,
-      text: 'VPN permission not granted',
+      text: 'Нет разрешения на VPN',
     },
     {
       name: 'a native start error without words',
