@@ -12,6 +12,7 @@ const testFiles = [
   '**/*_test_support.tsx',
   '**/*_fixture.ts',
   '**/*_rig.ts',
+  '**/*_world.ts',
   'src/test_setup_dom.ts',
 ];
 
