@@ -16,12 +16,13 @@ test('back from the offers the plans page opened by itself reaches the catalogue
   page,
 }) => {
   await seedSession(page, `pages-offers-${Date.now()}@example.com`, { promo: 'once' });
-  // The servers page cannot load the plans, so it opens the catalogue on the professional
-  // product, which loads them and moves on to that product's offers by itself.
-  let refused = false;
+  // The servers page cannot load the plans (the request and its one resend are cut), so it
+  // opens the catalogue on the professional product, which loads them and moves on to that
+  // product's offers by itself.
+  let refused = 0;
   await page.route('**/api/v1/plans', async (route) => {
-    if (refused) return route.continue();
-    refused = true;
+    if (refused >= 2) return route.continue();
+    refused += 1;
     return route.abort('connectionreset');
   });
   await sidebar(page).getByRole('button', { name: 'Сервера' }).click();
