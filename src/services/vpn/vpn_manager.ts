@@ -44,6 +44,7 @@ import {
   errorKindName,
   idleDisconnectText,
   isFinalNativeErrorText,
+  isBrokenAfterSend,
   isHardPlatformError,
   isPoolConfigError,
   isRetryableBackendError,
@@ -120,6 +121,8 @@ const _restartPauseMs = 300;
 const _inFlightHoldMs = 2_000;
 const _failedNodeMemoryMs = 900_000;
 const _cachedExitPeriodMs = 300_000;
+const _connectRetryPauseMs = 250;
+const _connectRetryJitterMs = 500;
 
 function _statusName(status: VpnStatus): string {
   return VpnStatus.debugText(status).slice('VpnStatus.'.length);
@@ -200,6 +203,8 @@ export class VpnManager extends ChangeNotifier {
   /** A terminal error ended the tries of a wanted tunnel: the user's next step decides. */
   private _terminalErrorStands = false;
   private readonly _reports = new NativeReports();
+  /** The pause before a connect's one retry after a broken connection to the backend. */
+  private _retryPause: { timer: ReturnType<typeof setTimeout>; end: () => void } | null = null;
   private _isDisposed = false;
 
   constructor(deps: VpnManagerDeps = {}) {
@@ -316,18 +321,7 @@ export class VpnManager extends ChangeNotifier {
     this.notifyListeners();
     this._runningConnect = generation;
     try {
-      const config = await this._fetchAndBuildConfig({ tunnelPossiblyUp, generation });
-      await this._startWithConfig(config, false, generation);
-      this._maybePromptQsTile().catch((error: unknown) => {
-        debugLog('[VpnManager] requestAddQsTile: ' + errorText(error));
-      });
-    } catch (error) {
-      // A disconnect or newer work wins: nothing of this connect is left to do.
-      if (!this._isCurrent(generation)) {
-        debugLog('[VpnManager] connect superseded: ' + errorText(error));
-        return;
-      }
-      await this._classifyConnectFailure(error, generation);
+      await this._runConnect(tunnelPossiblyUp, generation);
     } finally {
       if (this._runningConnect === generation) this._runningConnect = null;
     }
@@ -373,6 +367,7 @@ export class VpnManager extends ChangeNotifier {
     this._healthMonitor.stop();
     this._cancelCachedExitTimer();
     this._cancelConnectTimer();
+    this._cancelRetryPause();
     this._endInFlight();
     this._idleMonitor.stop();
     for (const subscription of this._subscriptions.splice(0)) subscription.cancel();
@@ -477,6 +472,69 @@ export class VpnManager extends ChangeNotifier {
   }
 
   // ---- The connect road ----
+
+  /**
+   * The fetch, build and native start of the connect numbered `generation`. A connection to the
+   * backend that broke after the request may have left is tried once more after a short pause
+   * (the node pool may be asked twice; the resolver may have switched the endpoint meanwhile); a
+   * second failure, or any other, is classified.
+   */
+  private async _runConnect(tunnelPossiblyUp: boolean, generation: number): Promise<void> {
+    for (let retried = false; ; retried = true) {
+      try {
+        const config = await this._fetchAndBuildConfig({ tunnelPossiblyUp, generation });
+        await this._startWithConfig(config, false, generation);
+        this._maybePromptQsTile().catch((error: unknown) => {
+          debugLog('[VpnManager] requestAddQsTile: ' + errorText(error));
+        });
+        return;
+      } catch (error) {
+        // A disconnect or newer work wins: nothing of this connect is left to do.
+        if (!this._isCurrent(generation)) {
+          debugLog('[VpnManager] connect superseded: ' + errorText(error));
+          return;
+        }
+        if (retried || !isBrokenAfterSend(error)) {
+          await this._classifyConnectFailure(error, generation);
+          return;
+        }
+        debugLog(
+          '[VpnManager] connection to the backend broke, retrying once: ' + errorText(error),
+        );
+        if (!(await this._pauseBeforeRetry(generation))) {
+          debugLog('[VpnManager] connect superseded during the retry pause');
+          return;
+        }
+      }
+    }
+  }
+
+  /**
+   * Waits 250 to 750 ms (a random part, so that devices cut off together do not come back in
+   * step). False when a stop, newer work or the disposal came meanwhile.
+   */
+  private async _pauseBeforeRetry(generation: number): Promise<boolean> {
+    // Only the latest work can be current; an older pause has nothing left to wait for.
+    this._cancelRetryPause();
+    const [byte = 0] = this._randomBytes(1);
+    const pauseMs = _connectRetryPauseMs + Math.round((byte / 255) * _connectRetryJitterMs);
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        if (this._retryPause?.timer === timer) this._retryPause = null;
+        resolve();
+      }, pauseMs);
+      this._retryPause = { timer, end: resolve };
+    });
+    return !this._isDisposed && this._isCurrent(generation);
+  }
+
+  private _cancelRetryPause(): void {
+    const pause = this._retryPause;
+    if (pause === null) return;
+    this._retryPause = null;
+    clearTimeout(pause.timer);
+    pause.end();
+  }
 
   /** Fetches the node pool and builds its configuration, for the work numbered `generation`. */
   private async _fetchAndBuildConfig({
@@ -1375,6 +1433,7 @@ export class VpnManager extends ChangeNotifier {
     this._stopRequested = true;
     this._wanted = false;
     this._cancelConnectTimer();
+    this._cancelRetryPause();
     this._cancelReconnect();
     this._endInFlight();
     this._healthMonitor.stop();

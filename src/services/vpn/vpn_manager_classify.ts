@@ -161,6 +161,14 @@ export function isSocketError(error: unknown): error is HttpSocketError {
   return error instanceof HttpSocketError;
 }
 
+/**
+ * The connection to the backend broke after the request may have left: the client does not send
+ * it again, so whether it is safe to repeat is the caller's to decide.
+ */
+export function isBrokenAfterSend(error: unknown): error is HttpSocketError {
+  return error instanceof HttpSocketError && !error.notSent;
+}
+
 /** A time limit ran out: the node-pool request's own, or the HTTP client's. */
 export function isTimeoutError(error: unknown): error is Error {
   return error instanceof TimeLimitError || error instanceof HttpTimeoutError;

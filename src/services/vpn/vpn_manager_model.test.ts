@@ -411,6 +411,27 @@ describe('VpnManager under any order of events', () => {
         ],
       },
       {
+        name: 'a pool request reset after it was sent is asked once more and connects',
+        steps: [new PoolFault({ kind: 'drop' }, 1), new Connect(), new Advance(1_000)],
+        also: (run) => {
+          expect(run.world.requestCount('POST', '/vpn/connection')).toBe(2);
+          expect(run.phone.startRequests).toHaveLength(1);
+        },
+      },
+      {
+        name: 'a disconnect during the pause before the retry of a reset pool request ends the connect',
+        steps: [
+          new PoolFault({ kind: 'drop' }, 1),
+          new Connect(),
+          new Advance(100),
+          new Disconnect(),
+        ],
+        also: (run) => {
+          expect(run.world.requestCount('POST', '/vpn/connection')).toBe(1);
+          expect(run.phone.startRequests).toHaveLength(0);
+        },
+      },
+      {
         name: 'a disconnect during the start-up adoption leaves no monitor running',
         setup: { startsConnected: true, slowStoreMs: 300 },
         steps: [new Disconnect(), new Advance(5_000)],
