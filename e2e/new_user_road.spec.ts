@@ -100,18 +100,9 @@ for (const layout of layouts) {
       // The first shell shows the swipe demonstration once; it ends by itself.
       await expect(page.getByText('Переход по разделам меню')).toHaveCount(0, { timeout: 20_000 });
       await shot('home');
-      // The wallet shows right after the sign-in once the sign-in loads it; until then only a
-      // new start of the app brings it (below), which is noted here instead of failing.
-      const walletAtSignIn = await chip.waitFor({ timeout: 5_000 }).then(
-        () => true,
-        () => false,
-      );
-      if (!walletAtSignIn) {
-        test.info().annotations.push({
-          type: 'known gap',
-          description: 'no wallet chip right after the sign-in, only after the app opens again',
-        });
-      }
+      // The wallet shows right after the sign-in, with nothing in it yet.
+      await expect(chip).toBeVisible({ timeout: 15_000 });
+      expect(await walletShown()).toBe(0);
 
       // Connect and disconnect.
       await expect(toggle).toHaveAttribute('data-status', 'disconnected');

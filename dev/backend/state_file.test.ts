@@ -133,6 +133,12 @@ describe('the fake backend across a restart', () => {
       { kind: 'file', path: join('/p', STATE_FILE), fresh: true },
     ],
     ['ZELVIK_DEV_STATE=fresh', [], { ZELVIK_DEV_STATE: 'fresh' }, { kind: 'memory' }],
+    [
+      'ZELVIK_DEV_STATE_FILE',
+      [],
+      { ZELVIK_DEV_STATE_FILE: '/tmp/s.json' },
+      { kind: 'file', path: '/tmp/s.json', fresh: false },
+    ],
   ])('keeps the state as %s asks', (_case, argv, env, storage) => {
     expect(stateStorageFrom(argv, env, '/p')).toEqual(storage);
   });

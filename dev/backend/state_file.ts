@@ -19,6 +19,7 @@ export const STATE_FILE = join('.dev-state', 'backend.json');
  * The storage the dev server's command line and environment ask for: ZELVIK_DEV_STATE=fresh
  * keeps the state in memory only (the saved file is neither read nor written); "--fresh" starts
  * with a new state and saves it over the old file; otherwise the saved state is read.
+ * ZELVIK_DEV_STATE_FILE names another file than the project's own.
  */
 export function stateStorageFrom(
   argv: readonly string[],
@@ -26,7 +27,8 @@ export function stateStorageFrom(
   projectRoot: string,
 ): StateStorage {
   if (env.ZELVIK_DEV_STATE === 'fresh') return { kind: 'memory' };
-  return { kind: 'file', path: join(projectRoot, STATE_FILE), fresh: argv.includes('--fresh') };
+  const path = env.ZELVIK_DEV_STATE_FILE || join(projectRoot, STATE_FILE);
+  return { kind: 'file', path, fresh: argv.includes('--fresh') };
 }
 
 /** What the start of the dev server found in the state file. */
