@@ -12,6 +12,7 @@ const testFiles = [
   '**/*_test_support.tsx',
   '**/*_fixture.ts',
   '**/*_rig.ts',
+  '**/*_world.ts',
   'src/test_setup_dom.ts',
 ];
 
@@ -41,6 +42,7 @@ export default tseslint.config(
       'node_modules',
       'dist',
       '.dev-cert',
+      '.dev-state',
       'test-results',
       'playwright-report',
       'e2e-screenshots',

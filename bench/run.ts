@@ -27,7 +27,8 @@
  * - soak: the JavaScript heap growth after a garbage collection across many connects and
  *   disconnects and half an hour of traffic events, and the live intervals and window listeners
  *   after it against before it; memory and counts are judged as they are, not as ratios.
- * - vpn_connect: the app-side time from a connect to the native start on loopback.
+ * - vpn_connect: the time from a connect to the native start on loopback against the same
+ *   requests to the fake backend sent one after another with plain fetch.
  * - diag_log: appending 10,000 diagnostic events (with the longest synchronous slice) and loading
  *   a 1 MiB log.
  * - Benchmarks of work that grows with its input print a line per input size; each benchmark's

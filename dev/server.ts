@@ -1,31 +1,60 @@
 /**
  * `npm start`: one HTTPS origin that serves the app (Vite in middleware mode), the fake backend
- * ("/api/v1", "/healthz") and the development helpers beside them.
+ * ("/api/v1", "/healthz") and the development helpers beside them. The backend's state is kept
+ * in a file across restarts (`npm start -- --fresh` starts it new; ZELVIK_DEV_STATE=fresh keeps
+ * it in memory only).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import { fileURLToPath } from 'node:url';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { createServer as createViteServer } from 'vite';
 import { loadOrCreateDevCertificate } from './dev_cert';
+import { serveDemoDataControl } from './backend/demo_data_control';
 import { FakeBackend } from './backend/fake_backend';
+import { DEMO_EMAIL } from './backend/model/demo_account';
 import { servePaymentPage } from './backend/routes/payments';
 import { serveBotPage, serveEndpointAsset, serveMailboxPage } from './backend/routes/auth_account';
 import { openLoopbackNodeListeners } from './backend/routes/vpn';
+import { BackendStateFile, stateStorageFrom } from './backend/state_file';
+import { serveFavicon } from './favicon';
+import { servePrivacyPage } from './privacy_page';
 import { publicServicesFromEnv } from './public/public_services';
 import { devUpdatePackages, handleUpdateControl } from './public/update_packages';
 import { handleNativeControl } from './native/control_routes';
 import { attachNativeSocket } from './native/native_socket';
 import { SimulatedPhone } from './native/simulated_phone';
+import { serveViteClientStub } from './vite_client_stub';
 import { NodeNetPlatform } from '../src/platform/node_net';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT ?? '8443');
 
+/** Opens the backend's state file as the command line and environment ask; null in memory. */
+async function openStateFile(backend: FakeBackend): Promise<BackendStateFile | null> {
+  const storage = stateStorageFrom(process.argv.slice(2), process.env, root);
+  if (storage.kind === 'memory') {
+    console.log('Backend state: in memory only, nothing is saved (ZELVIK_DEV_STATE=fresh)');
+    return null;
+  }
+  const file = new BackendStateFile(backend.state, storage.path);
+  const shown = relative(root, storage.path);
+  if (storage.fresh) {
+    console.log(`Backend state: started new (--fresh), saved to ${shown}`);
+    return file;
+  }
+  const found = await file.load();
+  if (found === 'loaded') console.log(`Backend state: read from ${shown}`);
+  else if (found === 'absent') console.log(`Backend state: new, saved to ${shown}`);
+  else console.log(`Backend state: ${shown} could not be read and was set aside; started new`);
+  return file;
+}
+
 async function main(): Promise<void> {
   const certificate = await loadOrCreateDevCertificate(join(root, '.dev-cert'));
   const backend = new FakeBackend();
   backend.state.publicBaseUrl = `https://localhost:${port}`;
+  const stateFile = await openStateFile(backend);
   // The pool's nodes point at TCP listeners of this process.
   await openLoopbackNodeListeners(backend.state.vpn);
   const publicServices = publicServicesFromEnv(process.env);
@@ -47,6 +76,12 @@ async function main(): Promise<void> {
     appType: 'spa',
   });
 
+  /** The backend and its dev pages change the state: each of their answers saves it soon. */
+  const savingState = (handled: boolean): boolean => {
+    if (handled) stateFile?.scheduleSave();
+    return handled;
+  };
+
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     handleNativeControl(phone, req, res)
       .then((handled) => handled || publicServices.handle(req, res))
@@ -55,11 +90,19 @@ async function main(): Promise<void> {
         (handled) =>
           handled || handleUpdateControl(backend.state.feed, devUpdatePackages, req, res),
       )
-      .then((handled) => handled || servePaymentPage(backend.state, req, res))
-      .then((handled) => handled || serveMailboxPage(backend.state, req, res))
-      .then((handled) => handled || serveEndpointAsset(backend.state, req, res))
-      .then((handled) => handled || serveBotPage(backend.state, req, res))
-      .then((handled) => handled || backend.handle(req, res))
+      .then((handled) => handled || servePrivacyPage(req, res) || serveViteClientStub(req, res))
+      .then((handled) => handled || serveFavicon(root, req, res))
+      .then(async (handled) => {
+        if (handled) return true;
+        return savingState(
+          (await servePaymentPage(backend.state, req, res)) ||
+            (await serveDemoDataControl(backend.state, req, res)) ||
+            (await serveMailboxPage(backend.state, req, res)) ||
+            (await serveEndpointAsset(backend.state, req, res)) ||
+            (await serveBotPage(backend.state, req, res)) ||
+            (await backend.handle(req, res)),
+        );
+      })
       .then(
         (handled) => {
           if (!handled) vite.middlewares(req, res);
@@ -72,8 +115,21 @@ async function main(): Promise<void> {
       );
   });
 
+  // What was changed just before the end is saved before the process goes.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      try {
+        stateFile?.saveSync();
+      } finally {
+        process.exit(0);
+      }
+    });
+  }
+
   server.listen(port, () => {
     console.log(`VPN Zelvik dev server: https://localhost:${port}`);
+    console.log(`Dev mailbox: https://localhost:${port}/__mailbox`);
+    console.log(`Demo account with filled pages: ${DEMO_EMAIL} (sign in with it)`);
   });
 }
 

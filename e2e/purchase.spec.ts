@@ -20,7 +20,7 @@ for (const { name, viewport } of widths) {
     test.use({ viewport });
 
     test('plans, offers, checkout, the outside payment page and back on Home', async ({ page }) => {
-      await seedSession(page, `buyer-${name}@example.ru`, { putOffUpdateOffer: true });
+      await seedSession(page, `buyer-${name}@example.ru`, { demoData: true });
 
       // The trial banner on Home leads to the plans.
       await page.locator('[data-banner]').first().click();
@@ -42,7 +42,7 @@ for (const { name, viewport } of widths) {
       await settle(page);
       await page.screenshot({ path: `e2e-screenshots/purchase_${name}_02_offers.png` });
 
-      // The seeded wallet holds 609 ₽: it pays part, a card the rest.
+      // The demo data's wallet holds 609 ₽: it pays part, a card the rest.
       await page.getByRole('button', { name: 'Оплатить', exact: true }).click();
       await expect(page.getByRole('heading', { name: 'Оплата' })).toBeVisible();
       await expect(page.getByText('Спишется 609 ₽ · к оплате 290 ₽')).toBeVisible();
@@ -62,7 +62,8 @@ for (const { name, viewport } of widths) {
       await expect(page.getByText('Завершите оплату в браузере')).toBeVisible();
       await settle(page);
       await page.screenshot({ path: `e2e-screenshots/purchase_${name}_04_wait.png` });
-      await expect(payPage.locator('#amount')).toHaveText('899 ₽');
+      // The outside page asks what is left after the wallet's part.
+      await expect(payPage.locator('#amount')).toHaveText('290 ₽');
       await payPage.screenshot({ path: `e2e-screenshots/purchase_${name}_05_payment_page.png` });
       await payPage.locator('#confirm').click();
       await expect(payPage.locator('#result')).toHaveText('Оплата прошла');
@@ -85,7 +86,7 @@ for (const { name, viewport } of widths) {
     });
 
     test('top-up, extra traffic, referrals and the two histories', async ({ page }) => {
-      await seedSession(page, `wallet-${name}@example.ru`, { putOffUpdateOffer: true });
+      await seedSession(page, `wallet-${name}@example.ru`, { demoData: true });
 
       await page.getByRole('button', { name: 'Пополнить баланс' }).first().click();
       await expect(page.getByRole('heading', { name: 'Пополнение баланса' })).toBeVisible();

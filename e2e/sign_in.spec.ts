@@ -17,16 +17,6 @@ async function lettersTo(page: Page, email: string): Promise<Letter[]> {
   return letters.filter((letter) => letter.to === email);
 }
 
-/**
- * The update offer of a fresh install may show over any page: put it off. A sign-in link that
- * replaces the whole stack may close it first, so a click that finds nothing is fine.
- */
-async function putOffUpdateOffer(page: Page): Promise<void> {
-  await page.addLocatorHandler(page.getByRole('button', { name: 'Позже' }), async (later) => {
-    await later.click({ timeout: 2_000 }).catch(() => undefined);
-  });
-}
-
 /** Lets page transitions finish before a screenshot. */
 const settle = (page: Page) => page.waitForTimeout(450);
 
@@ -48,7 +38,6 @@ for (const { name, viewport } of widths) {
     const shot = (step: string) =>
       page.screenshot({ path: `e2e-screenshots/sign_in_${name}_${step}.png` });
     const email = `road-${name}-${Date.now()}@gmail.com`;
-    await putOffUpdateOffer(page);
 
     // First start: the splash hands over to the welcome page.
     await page.goto('/');
@@ -102,6 +91,8 @@ for (const { name, viewport } of widths) {
     await shot('05_verifying');
     release();
     await expectShellOnHome(page);
+    // The wallet loads with the sign-in: the balance chip and its top-up "+" are there at once.
+    await expect(page.getByRole('button', { name: 'Пополнить баланс' }).first()).toBeVisible();
     await page.unroute('**/api/v1/auth/verify');
     await settle(page);
     await shot('06_shell_home');
@@ -129,6 +120,7 @@ for (const { name, viewport } of widths) {
     await shot('08_code_typed');
     await page.getByRole('button', { name: 'Войти по коду' }).click();
     await expectShellOnHome(page);
+    await expect(page.getByRole('button', { name: 'Пополнить баланс' }).first()).toBeVisible();
 
     // A letter's link that ran out, handed to the running app: the link-error page. A new link
     // is refused within a minute of the last send, and sent once the minute is over.
@@ -162,7 +154,6 @@ for (const { name, viewport } of widths) {
 
 test('an OAuth provider signs in through its outside page and the link back', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
-  await putOffUpdateOffer(page);
   await page.goto('/');
   await page.getByRole('button', { name: 'Уже есть аккаунт? Войти' }).click();
   await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible();
@@ -172,7 +163,6 @@ test('an OAuth provider signs in through its outside page and the link back', as
   const opened = page.context().waitForEvent('page');
   await page.getByRole('button', { name: 'Войти через Яндекс' }).click();
   const outside = await opened;
-  await putOffUpdateOffer(outside);
   await outside.waitForLoadState();
   expect(new URL(outside.url()).pathname).toBe('/api/v1/auth/oauth/yandex/start');
   expect(new URL(outside.url()).searchParams.get('client')).toBe('app:android');
@@ -189,7 +179,6 @@ for (const { name, viewport } of widths) {
     page,
   }) => {
     await page.setViewportSize(viewport);
-    await putOffUpdateOffer(page);
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Создать аккаунт' })).toBeVisible();
     // A stored sign-in from an earlier run, with no account cache to fall back on.

@@ -1,17 +1,26 @@
 import { expect, test, type Page } from '@playwright/test';
+import { packageInfo } from '../src/platform/package_info';
 
 async function control(page: Page, action: string, body: Record<string, unknown>): Promise<void> {
   const answer = await page.request.post(`/__dev/updates/${action}`, { data: body });
   expect(answer.ok()).toBe(true);
 }
 
+async function phone(page: Page, action: string, body: Record<string, unknown>): Promise<void> {
+  const answer = await page.request.post(`/__dev/native/${action}`, { data: body });
+  expect(answer.ok()).toBe(true);
+}
+
 test.afterEach(async ({ page }) => {
-  await control(page, 'required', { on: false });
+  await control(page, 'withdraw', {});
   await control(page, 'packages', { bytesPerSecond: 0 });
+  // The phone goes back to this build, without the permission to install packages.
+  await phone(page, 'version', { versionCode: packageInfo.buildNumber });
+  await phone(page, 'can-install', { value: false });
 });
 
 test('the update gate covers the app for a required update and downloads it', async ({ page }) => {
-  await control(page, 'required', { on: true });
+  await control(page, 'publish', { required: true });
   // Slow enough for the progress to be seen: the package takes about four seconds.
   await control(page, 'packages', { bytesPerSecond: 128 * 1024 });
   await page.goto('/dev/update_gate/');
@@ -21,7 +30,7 @@ test('the update gate covers the app for a required update and downloads it', as
   await expect(
     cover.getByText('Установите обновление, чтобы продолжить пользоваться приложением'),
   ).toBeVisible();
-  await expect(cover.getByText('Версия 2.0.0')).toBeVisible();
+  await expect(cover.getByText('Версия 1.4.0')).toBeVisible();
   // The app stays beneath, inert and covered.
   await expect(page.locator('[inert]').getByText('Приложение под шлюзом обновления')).toHaveCount(
     1,
@@ -45,22 +54,65 @@ test('the update gate covers the app for a required update and downloads it', as
 test('an optional update is offered and its download dialog closes after a cancel', async ({
   page,
 }) => {
-  // Publish the newer release without requiring it.
-  await control(page, 'required', { on: true });
-  await control(page, 'required', { on: false });
+  await control(page, 'publish', { required: false });
   await control(page, 'packages', { bytesPerSecond: 32 * 1024 });
   await page.goto('/dev/update_gate/');
 
   const offer = page.getByRole('dialog');
-  await expect(offer.getByText('Доступна новая версия 2.0.0')).toBeVisible();
+  await expect(offer.getByText('Доступна новая версия 1.4.0')).toBeVisible();
   await page.screenshot({ path: 'e2e-screenshots/update_offer.png' });
   await offer.getByRole('button', { name: 'Установить' }).click();
 
   const download = page.getByRole('dialog');
-  await expect(download.getByText('Обновление 2.0.0')).toBeVisible();
+  await expect(download.getByText('Обновление 1.4.0')).toBeVisible();
   await expect(download.getByText(/^Загружено \d+ КБ из 512 КБ$/)).toBeVisible();
   await page.screenshot({ path: 'e2e-screenshots/update_download_dialog.png' });
   await download.getByRole('button', { name: 'Отменить' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.locator('[inert]')).toHaveCount(0);
+});
+
+test('the app offers nothing while no update is published', async ({ page }) => {
+  const checked = page.waitForResponse((response) => response.url().includes('/app/update?'));
+  await page.goto('/');
+  expect(await (await checked).json()).toMatchObject({ update_available: false, latest: null });
+  await expect(page.getByRole('button', { name: 'Создать аккаунт' })).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+test('an installed update replaces the app, which starts again as the new version', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await control(page, 'publish', { required: false });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto('/');
+
+  const offer = page.getByRole('dialog');
+  await expect(offer.getByText('Доступна новая версия 1.4.0')).toBeVisible();
+  await offer.getByRole('button', { name: 'Установить' }).click();
+  const download = page.getByRole('dialog');
+  const install = download.getByRole('button', { name: 'Установить обновление' });
+  await expect(install).toBeVisible({ timeout: 20_000 });
+  await page.screenshot({ path: 'e2e-screenshots/update_install_ready.png' });
+
+  // The phone asks for the permission to install, the user grants it, the installer opens and
+  // the new package replaces the app: the page starts again and checks as build 40.
+  const checkedAsNew = page.waitForRequest(
+    (request) =>
+      request.url().includes('/app/update?') &&
+      new URL(request.url()).searchParams.get('version_code') === '40',
+  );
+  await install.click();
+  await checkedAsNew;
+  await expect(page.getByRole('button', { name: 'Создать аккаунт' })).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  const state = (await (await page.request.get('/__dev/native/state')).json()) as {
+    appInfo: { versionCode: number };
+    installer: { installed: string[] };
+  };
+  expect(state.appInfo.versionCode).toBe(40);
+  expect(state.installer.installed.at(-1)).toMatch(/update-40\.apk$/);
+  await page.screenshot({ path: 'e2e-screenshots/update_installed.png' });
 });

@@ -1,12 +1,28 @@
-import { AuthAccountState } from './model/auth_account';
-import { FeedSupportState } from './model/feed_support';
+import { AuthAccountState, type AuthAccountSnapshot } from './model/auth_account';
+import { ensureDemoAccount } from './model/demo_account';
+import { FeedSupportState, type FeedSupportSnapshot } from './model/feed_support';
 import { NodeLatencyState } from './model/node_latency';
-import { PaymentsState } from './model/payments';
+import { PaymentsState, type PaymentsSnapshot } from './model/payments';
+
+/** The version of the snapshot's form; a file of another version is not read. */
+export const STATE_SNAPSHOT_VERSION = 1;
+
+/**
+ * The state a restart of the dev server keeps: accounts with their tokens and letters, payments
+ * and wallets, the feed's marks and the tickets. Settings and the request logs kept for tests
+ * start anew.
+ */
+export interface BackendSnapshot {
+  version: number;
+  auth: AuthAccountSnapshot;
+  payments: PaymentsSnapshot;
+  feed: FeedSupportSnapshot;
+}
 import { VpnState } from './model/vpn';
 
 /**
- * The fake backend's in-memory state. Each area of routes keeps its own part here and seeds it
- * in its constructor section below.
+ * The fake backend's state. Each area of routes keeps its own part here; a new state holds the
+ * demo account beside the seeded catalogue, nodes and feed.
  */
 export class BackendState {
   /** Counts of requests per "METHOD /path", for tests. */
@@ -23,6 +39,26 @@ export class BackendState {
   readonly feed = new FeedSupportState();
   /** Node candidates and the latency reports received (routes/node_latency.ts). */
   readonly nodeLatency = new NodeLatencyState();
+
+  constructor() {
+    ensureDemoAccount(this.auth, this.payments);
+  }
+
+  snapshot(): BackendSnapshot {
+    return {
+      version: STATE_SNAPSHOT_VERSION,
+      auth: this.auth.snapshot(),
+      payments: this.payments.snapshot(),
+      feed: this.feed.snapshot(),
+    };
+  }
+
+  /** Takes a snapshot's state in place of the one held now. */
+  restore(snapshot: BackendSnapshot): void {
+    this.auth.restore(snapshot.auth);
+    this.payments.restore(snapshot.payments);
+    this.feed.restore(snapshot.feed);
+  }
 
   countRequest(method: string, path: string): void {
     const key = `${method} ${path}`;

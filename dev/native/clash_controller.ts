@@ -23,9 +23,11 @@ export interface ControllerHooks {
   /** Outbounds made dead by a test: their delay probe fails without a connect. */
   isDead(tag: string): boolean;
   connections(): readonly ControllerConnection[];
+  /** How a delay probe reaches a server; a real TCP connect unless given. */
+  connectTime?: (host: string, port: number, timeoutMs: number) => Promise<ProbeResult>;
 }
 
-type ProbeResult = { delay: number } | { failure: 'timeout' | 'error' };
+export type ProbeResult = { delay: number } | { failure: 'timeout' | 'error' };
 
 const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
@@ -107,7 +109,7 @@ export class ClashController {
   /** Starts listening; resolves with the bound port (0 picks a free one). */
   async listen(host: string, port: number): Promise<number> {
     const server = createServer((req, res) => {
-      this._handle(req, res).catch((error: unknown) => {
+      this.handle(req, res).catch((error: unknown) => {
         debugLog('[ClashController] request failed: ' + String(error));
         if (!res.headersSent) sendJson(res, 500, { message: 'internal error' });
         else res.end();
@@ -165,7 +167,8 @@ export class ClashController {
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
-  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** Answers one request; the loopback server and an in-process fetch both come here. */
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method === 'OPTIONS') {
       sendEmpty(res, 204);
       return;
@@ -262,14 +265,15 @@ export class ClashController {
       return;
     }
     const leaf = this._byTag.get(this.leafOf(outbound.tag));
+    const connectTime = this._hooks.connectTime ?? tcpConnectTime;
     let result: ProbeResult;
     if (!leaf || this._hooks.isDead(leaf.tag)) {
       result = { failure: 'timeout' };
     } else if (leaf.type === 'vless' && leaf.server !== null && leaf.serverPort !== null) {
-      result = await tcpConnectTime(leaf.server, leaf.serverPort, timeoutMs);
+      result = await connectTime(leaf.server, leaf.serverPort, timeoutMs);
     } else if (leaf.type === 'direct') {
       const port = Number(targetUrl.port || (targetUrl.protocol === 'http:' ? 80 : 443));
-      result = await tcpConnectTime(targetUrl.hostname, port, timeoutMs);
+      result = await connectTime(targetUrl.hostname, port, timeoutMs);
     } else {
       result = { failure: 'error' };
     }

@@ -10,7 +10,7 @@ import {
   type ChannelValue,
 } from '../../src/platform/channels';
 import { packageInfo } from '../../src/platform/package_info';
-import { APP_LIFECYCLE_CHANNEL } from './app_install_channel';
+import { APP_LIFECYCLE_CHANNEL, APP_REPLACED_EVENT } from './app_install_channel';
 import { SimulatedPhone } from './simulated_phone';
 
 const folders: string[] = [];
@@ -82,5 +82,31 @@ describe('simulated phone: device, app info and installer', () => {
     await expect(installer.invoke('installApk', { path: apk })).resolves.toBe(true);
     await expect(installer.invoke('installApk', {})).rejects.toBeInstanceOf(PlatformException);
     expect(phone.installer.installed).toEqual([apk]);
+  });
+
+  it('replaces the running app with an installed package: its version, then a restart', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'installer-'));
+    folders.push(folder);
+    const apk = join(folder, 'update-40.apk');
+    await writeFile(apk, 'package');
+    const phone = new SimulatedPhone();
+    phone.installer.canRequestInstalls = true;
+    const transport = phone.transport();
+    const lifecycle: ChannelValue[] = [];
+    new EventChannel(APP_LIFECYCLE_CHANNEL, transport).listen({
+      onEvent: (event) => lifecycle.push(event),
+    });
+
+    const installed = new MethodChannel('orvenvpn/app_install', transport).invoke('installApk', {
+      path: apk,
+    });
+    await expect(installed).resolves.toBe(true);
+    // The answer reaches the app before the system restarts it.
+    expect(lifecycle).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lifecycle).toEqual([APP_REPLACED_EVENT]);
+    await expect(
+      new MethodChannel('orvenvpn/app_info', transport).invoke('getVersionInfo'),
+    ).resolves.toMatchObject({ versionCode: 40 });
   });
 });

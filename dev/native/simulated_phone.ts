@@ -29,6 +29,9 @@ export class SimulatedPhone {
     this.net = new NetChannel(options.net);
     this.device.register(this.native);
     this.appInfo.register(this.native);
+    this.installer.onReplaced = (versionCode) => {
+      if (versionCode !== null) this.appInfo.versionCode = versionCode;
+    };
     this.installer.register(this.native);
     this.vpn.register();
     this.net.register(this.native);

@@ -1,4 +1,5 @@
 import { debugLog } from '../../src/platform/debug_log';
+import type { FetchLike } from '../../src/platform/http';
 import {
   MissingPluginException,
   PlatformException,
@@ -6,6 +7,7 @@ import {
 } from '../../src/platform/channels';
 import { ClashController, type ControllerConnection } from './clash_controller';
 import { checkEngineConfig, EngineConfigError, type EngineConfig } from './engine_config';
+import { inProcessFetch } from './in_process_http';
 import type { NativeSide } from './native_side';
 
 /**
@@ -33,6 +35,11 @@ export interface StartRequest {
 export interface SimulatedVpnOptions {
   /** Listen here instead of the configuration's controller port (0 picks a free port). */
   controllerPort?: number;
+  /**
+   * Serve the controller in-process, through `controllerFetch`, instead of on a loopback port;
+   * its delay probes then answer at once for every outbound that is not dead.
+   */
+  inProcessController?: boolean;
 }
 
 type Status =
@@ -69,6 +76,22 @@ export class SimulatedVpnService {
   downloadRate = 96_000;
   /** Every accepted "startVpn", in order. */
   readonly startRequests: StartRequest[] = [];
+  /** Starts refused for want of the VPN permission, and stops failed by `failNextStop`. */
+  permissionRefusals = 0;
+  stopFailures = 0;
+  /** How long the engine takes from "connecting" to "connected". */
+  startDelayMs = 0;
+  /** How long the system's permission prompt stays on screen before the user answers. */
+  permissionPromptMs = 0;
+  /** The in-process controller's fetch (with `inProcessController`); refused while down. */
+  readonly controllerFetch: FetchLike = inProcessFetch(async (req, res) => {
+    const controller = this._options.inProcessController ? this._controller : null;
+    if (controller === null) {
+      req.socket.destroy();
+      return;
+    }
+    await controller.handle(req, res);
+  });
 
   private _status: Status = 'disconnected';
   private _error: string | null = null;
@@ -81,6 +104,12 @@ export class SimulatedVpnService {
   private _totalDownload = 0;
   private _connections: ControllerConnection[] = defaultConnections();
   private _nextStartFailure: StartFailure | null = null;
+  private _nextStopFailure: { code: string; message: string } | null = null;
+  /** The tunnel was last ended by the user; "getStatus" says so, as a status event would. */
+  private _stoppedByUser = false;
+  private _nextStartOutlivesStop = false;
+  /** Grows with every start and with every end that no start survives. */
+  private _startSeq = 0;
   private readonly _dead = new Set<string>();
   /** Grows with every start and stop, so that a superseded start stops half-way. */
   private _generation = 0;
@@ -119,11 +148,35 @@ export class SimulatedVpnService {
     this._nextStartFailure = failure;
   }
 
+  /** The next "stopVpn" fails with a native error and leaves the tunnel as it is. */
+  failNextStop(code: string, message: string): void {
+    this._nextStopFailure = { code, message };
+  }
+
+  /**
+   * The next start ignores a stop that comes while the engine starts: the stop is reported, and
+   * the engine comes up after it all the same (a native side with that race).
+   */
+  nextStartOutlivesStop(): void {
+    this._nextStartOutlivesStop = true;
+  }
+
+  /** The engine dies without a word: no status event, the controller gone. */
+  async dieSilently(): Promise<void> {
+    this._generation++;
+    this._startSeq++;
+    // A death ends a running tunnel; an earlier stop by the user stays what ended the last one.
+    if (this._status !== 'disconnected') this._stoppedByUser = false;
+    await this._tearDown();
+    this._setStatus('disconnected', null);
+  }
+
   /** The tunnel ends by itself (or by the user outside the app, with `userInitiated`). */
   async dropTunnel(
     options: { userInitiated?: boolean; reason?: string; error?: string } = {},
   ): Promise<void> {
     this._generation++;
+    this._startSeq++;
     await this._tearDown();
     const event: Record<string, ChannelValue> = {
       status: options.error !== undefined ? 'error' : 'disconnected',
@@ -131,6 +184,7 @@ export class SimulatedVpnService {
     if (options.error !== undefined) event.error = options.error;
     if (options.userInitiated !== undefined) event.userInitiated = options.userInitiated;
     if (options.reason !== undefined) event.reason = options.reason;
+    this._stoppedByUser = options.userInitiated === true || options.reason === 'user';
     this._setStatus(event.status as Status, options.error ?? null);
     this._native.emit(VPN_STATUS_CHANNEL, event);
   }
@@ -176,10 +230,11 @@ export class SimulatedVpnService {
 
   /** A tunnel that was already up before the app started (to be adopted), without events. */
   async startAlreadyRunning(configText: string): Promise<void> {
-    this._generation++;
+    const generation = ++this._generation;
+    this._startSeq++;
     await this._tearDown();
     const config = checkEngineConfig(configText);
-    await this._bringUpController(config, this._generation);
+    await this._bringUpController(config, () => generation === this._generation);
     this._configText = configText;
     this._setStatus('connected', null);
     this._startTraffic();
@@ -188,6 +243,7 @@ export class SimulatedVpnService {
   /** Stops the tunnel and the controller without events (end of a test, server shutdown). */
   async dispose(): Promise<void> {
     this._generation++;
+    this._startSeq++;
     await this._tearDown();
     this._setStatus('disconnected', null);
   }
@@ -201,10 +257,11 @@ export class SimulatedVpnService {
       case 'stopVpn':
         return this._stopVpn(argsMap(args).userInitiated === true);
       case 'getStatus':
-        return this._error === null
-          ? { status: this._status }
-          : { status: this._status, error: this._error };
+        return this._statusAnswer();
       case 'ensureVpnPermission':
+        if (this.vpnPermission !== 'granted' && this.permissionPromptMs > 0) {
+          await new Promise((resolve) => setTimeout(resolve, this.permissionPromptMs));
+        }
         this.vpnPermission = this._ask(this.vpnPermission);
         return this.vpnPermission === 'granted';
       case 'hasVpnPermission':
@@ -220,6 +277,13 @@ export class SimulatedVpnService {
       default:
         throw new MissingPluginException(`${VPN_CHANNEL}: no method ${method}`);
     }
+  }
+
+  private _statusAnswer(): Record<string, ChannelValue> {
+    const answer: Record<string, ChannelValue> = { status: this._status };
+    if (this._error !== null) answer.error = this._error;
+    if (this._status === 'disconnected' && this._stoppedByUser) answer.userInitiated = true;
+    return answer;
   }
 
   private _ask(state: PermissionState): PermissionState {
@@ -239,7 +303,8 @@ export class SimulatedVpnService {
       );
     }
     if (this.vpnPermission !== 'granted') {
-      throw new PlatformException('VPN_PERMISSION_DENIED', 'VPN permission not granted');
+      this.permissionRefusals++;
+      throw new PlatformException('VPN_PERMISSION_DENIED', 'Нет разрешения на VPN');
     }
     const failure = this._nextStartFailure;
     this._nextStartFailure = null;
@@ -255,11 +320,18 @@ export class SimulatedVpnService {
       throw error;
     }
     this.startRequests.push({ config, idleMinutes, idleThresholdBytes });
+    this._stoppedByUser = false;
     const generation = ++this._generation;
+    const startSeq = ++this._startSeq;
+    const outlivesStop = this._nextStartOutlivesStop;
+    this._nextStartOutlivesStop = false;
+    // A start outlives later stops (when scripted so), never a later start or a drop.
+    const current = (): boolean =>
+      generation === this._generation || (outlivesStop && startSeq === this._startSeq);
     await this._tearDown();
     // The outcome arrives on the status channel after the answer.
     void Promise.resolve()
-      .then(() => this._bringUp(engineConfig, config, generation, failure))
+      .then(() => this._bringUp(engineConfig, config, current, failure))
       .catch((error: unknown) => {
         debugLog('[SimulatedVpn] start failed: ' + String(error));
       });
@@ -269,21 +341,25 @@ export class SimulatedVpnService {
   private async _bringUp(
     config: EngineConfig,
     text: string,
-    generation: number,
+    current: () => boolean,
     failure: StartFailure | null,
   ): Promise<void> {
-    if (generation !== this._generation) return;
+    if (!current()) return;
     this._setStatus('connecting', null);
     this._native.emit(VPN_STATUS_CHANNEL, { status: 'connecting' });
+    if (this.startDelayMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, this.startDelayMs));
+      if (!current()) return;
+    }
     let errorText = failure?.kind === 'statusError' ? failure.error : null;
     if (errorText === null) {
       try {
-        await this._bringUpController(config, generation);
+        await this._bringUpController(config, current);
       } catch (error) {
         errorText = `start clash api: ${String(error)}`;
       }
     }
-    if (generation !== this._generation) {
+    if (!current()) {
       await this._tearDown();
       return;
     }
@@ -299,17 +375,21 @@ export class SimulatedVpnService {
     this._native.emit(VPN_STATUS_CHANNEL, { status: 'connected' });
   }
 
-  private async _bringUpController(config: EngineConfig, generation: number): Promise<void> {
+  private async _bringUpController(config: EngineConfig, current: () => boolean): Promise<void> {
     if (!config.controller) return;
+    const inProcess = this._options.inProcessController === true;
     const controller = new ClashController(config, config.controller.secret, {
       isDead: (tag) => this._dead.has(tag),
       connections: () => this._connections,
+      ...(inProcess ? { connectTime: () => Promise.resolve({ delay: 1 }) } : {}),
     });
-    const port = await controller.listen(
-      config.controller.host,
-      this._options.controllerPort ?? config.controller.port,
-    );
-    if (generation !== this._generation) {
+    const port = inProcess
+      ? null
+      : await controller.listen(
+          config.controller.host,
+          this._options.controllerPort ?? config.controller.port,
+        );
+    if (!current()) {
       await controller.close();
       return;
     }
@@ -318,7 +398,14 @@ export class SimulatedVpnService {
   }
 
   private async _stopVpn(userInitiated: boolean): Promise<boolean> {
+    const failure = this._nextStopFailure;
+    this._nextStopFailure = null;
+    if (failure !== null) {
+      this.stopFailures++;
+      throw new PlatformException(failure.code, failure.message);
+    }
     this._generation++;
+    this._stoppedByUser = userInitiated;
     const wasUp = this._status !== 'disconnected';
     if (wasUp) {
       this._setStatus('disconnecting', null);

@@ -5,7 +5,7 @@
  * origin.)
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { SpeedTestService } from './speedtest';
+import { realPacer, SpeedTestService, type Pacer } from './speedtest';
 
 export const PUBLIC_PREFIX = '/__public';
 /** The connectivity check: an empty 204 answer, as the public check sites give. */
@@ -56,12 +56,38 @@ const _ruleSets = new Map<string, unknown>([
   ],
 ]);
 
-/** The dev server's services; SPEEDTEST_DOWNLOAD_MBIT throttles the speed-test downloads. */
-export function publicServicesFromEnv(env: NodeJS.ProcessEnv): PublicServices {
-  const speedTest = new SpeedTestService();
-  const mbit = Number(env.SPEEDTEST_DOWNLOAD_MBIT ?? '');
-  if (mbit > 0) speedTest.downloadBitsPerSecond = mbit * 1_000_000;
+/**
+ * The rates the speed-test servers keep to unless set, in Mbit/s: a plausible home line. Loopback
+ * answers far faster than any line, too fast for a download to last as long as a measurement
+ * needs.
+ */
+export const DEFAULT_SPEEDTEST_MBIT = { download: 60, upload: 20 } as const;
+
+/**
+ * The dev server's services. SPEEDTEST_DOWNLOAD_MBIT and SPEEDTEST_UPLOAD_MBIT set the speed-test
+ * rates in Mbit/s; 0 sends as fast as the connection takes it.
+ */
+export function publicServicesFromEnv(
+  env: NodeJS.ProcessEnv,
+  pacer: Pacer = realPacer,
+): PublicServices {
+  const speedTest = new SpeedTestService(pacer);
+  speedTest.downloadBitsPerSecond = _bitsPerSecond(
+    env.SPEEDTEST_DOWNLOAD_MBIT,
+    DEFAULT_SPEEDTEST_MBIT.download,
+  );
+  speedTest.uploadBitsPerSecond = _bitsPerSecond(
+    env.SPEEDTEST_UPLOAD_MBIT,
+    DEFAULT_SPEEDTEST_MBIT.upload,
+  );
   return new PublicServices(speedTest);
+}
+
+/** A rate setting in bit/s: null for 0 (no limit), the default when absent or not a number. */
+function _bitsPerSecond(setting: string | undefined, defaultMbit: number): number | null {
+  const mbit = setting === undefined || setting.trim() === '' ? NaN : Number(setting);
+  if (!Number.isFinite(mbit) || mbit < 0) return defaultMbit * 1_000_000;
+  return mbit === 0 ? null : mbit * 1_000_000;
 }
 
 /** The caller's address, without the IPv4-mapped IPv6 prefix. */

@@ -6,8 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeBackend } from '../backend/fake_backend';
 import {
   devUpdatePackages,
+  DEV_RELEASE,
   handleUpdateControl,
-  REQUIRED_RELEASE_CODE,
+  UPDATE_CONTROL_PATH,
   UpdatePackages,
 } from './update_packages';
 
@@ -40,31 +41,68 @@ async function startDevLike(backend: FakeBackend, packages: UpdatePackages): Pro
   return base;
 }
 
+/** The update check as the installed build 39 asks it on the stable channel. */
+async function check(base: string) {
+  const answer = await fetch(`${base}/api/v1/app/update?version_code=39&beta=false`);
+  return (await answer.json()) as {
+    update_available: boolean;
+    required: boolean;
+    latest: {
+      version_code: number;
+      version_name: string;
+      download_url: string;
+      sha256: string;
+      size_bytes: number;
+    } | null;
+  };
+}
+
+async function control(base: string, action: string, body: unknown): Promise<number> {
+  const answer = await fetch(`${base}${UPDATE_CONTROL_PATH}/${action}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return answer.status;
+}
+
 describe('update packages of the dev server', () => {
-  it('switches a required release on and off; its record points at a package with that hash', async () => {
+  it('publishes no update until one is published, optional or required, and withdrawn', async () => {
     const backend = new FakeBackend();
     const base = await startDevLike(backend, devUpdatePackages);
-    const check = async () => {
-      const answer = await fetch(`${base}/api/v1/app/update?version_code=100&beta=false`);
-      return (await answer.json()) as {
-        required: boolean;
-        latest: { version_code: number; download_url: string; sha256: string; size_bytes: number };
-      };
-    };
-    expect((await check()).required).toBe(false);
-
-    await fetch(`${base}/__dev/updates/required`, { method: 'POST', body: '{"on":true}' });
-    const required = await check();
-    expect(required).toMatchObject({
-      required: true,
-      latest: { version_code: REQUIRED_RELEASE_CODE },
+    expect(await check(base)).toMatchObject({
+      update_available: false,
+      required: false,
+      latest: null,
     });
-    const body = new Uint8Array(await (await fetch(required.latest.download_url)).arrayBuffer());
-    expect(body.length).toBe(required.latest.size_bytes);
-    expect(createHash('sha256').update(body).digest('hex')).toBe(required.latest.sha256);
 
-    await fetch(`${base}/__dev/updates/required`, { method: 'POST', body: '{"on":false}' });
-    expect((await check()).required).toBe(false);
+    expect(await control(base, 'publish', { required: false })).toBe(200);
+    expect(await check(base)).toMatchObject({
+      update_available: true,
+      required: false,
+      latest: { version_code: DEV_RELEASE.versionCode, version_name: '1.4.0' },
+    });
+    expect(await control(base, 'publish', { required: true })).toBe(200);
+    const required = await check(base);
+    expect(required).toMatchObject({ update_available: true, required: true });
+    const latest = required.latest;
+    const body = new Uint8Array(await (await fetch(latest?.download_url ?? '')).arrayBuffer());
+    expect(body.length).toBe(latest?.size_bytes);
+    expect(createHash('sha256').update(body).digest('hex')).toBe(latest?.sha256);
+
+    expect(await control(base, 'withdraw', {})).toBe(200);
+    expect(await check(base)).toMatchObject({ update_available: false, latest: null });
+  });
+
+  it("refuses a control request that is not JSON, as another site's form would send", async () => {
+    const base = await startDevLike(new FakeBackend(), devUpdatePackages);
+    const answer = await fetch(`${base}${UPDATE_CONTROL_PATH}/publish`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'required=true',
+    });
+    expect(answer.status).toBe(415);
+    expect((await check(base)).latest).toBeNull();
   });
 
   it.each([

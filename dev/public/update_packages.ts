@@ -1,19 +1,26 @@
 /**
  * The update packages of the dev server under "/__public/updates/update-{code}.apk": fixed bytes
  * per version code (so each SHA-256 is known), "Range: bytes=N-" answered 206 (416 past the
- * end), and, for tests, answers that ignore the range, are throttled or break off mid-body.
- * "/__dev/updates" lets a test switch a required release on and change the serving behaviour.
+ * end), and, for tests, answers that ignore the range, are throttled, break off mid-body, end
+ * early without an error, come back empty, start their range elsewhere, or are partial unasked.
+ * "/__dev/updates" publishes a release on demand (none is published at start) and changes the
+ * serving behaviour.
  */
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { FeedSupportState } from '../backend/model/feed_support';
+import type { FakeRelease, FeedSupportState } from '../backend/model/feed_support';
 
 export const UPDATE_PACKAGES_PATH = '/__public/updates/';
 export const UPDATE_CONTROL_PATH = '/__dev/updates';
-/** The release that "/__dev/updates/required" publishes and makes required. */
-export const REQUIRED_RELEASE_CODE = 200;
+/** The release that "/__dev/updates/publish" publishes, as an optional or a required update. */
+export const DEV_RELEASE: Readonly<FakeRelease> = {
+  versionCode: 40,
+  versionName: '1.4.0',
+  stable: true,
+  notes: 'Исправления и улучшения.',
+};
 
 const _defaultSizeBytes = 512 * 1024;
 const _sliceBytes = 16 * 1024;
@@ -41,6 +48,16 @@ export class UpdatePackages {
   cutBodies = 0;
   /** When above 0, answers send this many body bytes and then nothing more, until closed. */
   stallAfterBytes = 0;
+  /** The next `endEarlyBodies` answers carry no length and end cleanly after this many bytes. */
+  endEarlyAfterBytes = 0;
+  endEarlyBodies = 0;
+  /** The next `emptyBodies` answers to a request without a range are 200 with an empty body. */
+  emptyBodies = 0;
+  /** The next `misplacedRanges` ranged answers start this many bytes before the asked byte. */
+  misplaceByBytes = 0;
+  misplacedRanges = 0;
+  /** The next `partialUnasked` answers to a request without a range are 206 for every byte. */
+  partialUnasked = 0;
   readonly requests: UpdatePackageRequest[] = [];
   private readonly _packages = new Map<number, UpdatePackage>();
 
@@ -78,15 +95,27 @@ export class UpdatePackages {
     const bytes = this.packageFor(Number(match[1])).bytes;
     const size = bytes.length;
     const from = range === null || this.ignoreRange ? null : _rangeStart(range);
-    if (from === null) {
+    const whole = { 'content-range': `bytes 0-${String(size - 1)}/${String(size)}` };
+    if (from === null && this.emptyBodies > 0) {
+      this.emptyBodies--;
+      this._answer(res, file, range, 200, { 'content-length': '0' }, Buffer.alloc(0));
+    } else if (from === null && this.partialUnasked > 0) {
+      this.partialUnasked--;
+      await this._send(res, file, range, 206, whole, bytes);
+    } else if (from === null) {
       await this._send(res, file, range, 200, {}, bytes);
     } else if (Number.isNaN(from) || from >= size) {
       this._answer(res, file, range, 416, { 'content-range': `bytes */${String(size)}` }, null);
     } else {
+      let start = from;
+      if (this.misplacedRanges > 0) {
+        this.misplacedRanges--;
+        start = Math.max(0, from - this.misplaceByBytes);
+      }
       const headers = {
-        'content-range': `bytes ${String(from)}-${String(size - 1)}/${String(size)}`,
+        'content-range': `bytes ${String(start)}-${String(size - 1)}/${String(size)}`,
       };
-      await this._send(res, file, range, 206, headers, bytes.subarray(from));
+      await this._send(res, file, range, 206, headers, bytes.subarray(start));
     }
     return true;
   }
@@ -114,14 +143,20 @@ export class UpdatePackages {
     body: Buffer,
   ): Promise<void> {
     this.requests.push({ file, range, status });
+    let limit = body.length;
+    // Without a stated length the body goes chunked, and its end looks like a whole answer.
+    const endEarly = this.endEarlyBodies > 0;
+    if (endEarly) {
+      this.endEarlyBodies--;
+      limit = Math.min(limit, this.endEarlyAfterBytes);
+    }
     res.writeHead(status, {
       'cache-control': 'no-store',
       'content-type': 'application/vnd.android.package-archive',
-      'content-length': String(body.length),
+      ...(endEarly ? {} : { 'content-length': String(body.length) }),
       'accept-ranges': 'bytes',
       ...headers,
     });
-    let limit = body.length;
     let cut = false;
     if (this.cutBodies > 0) {
       this.cutBodies--;
@@ -159,21 +194,18 @@ function _rangeStart(range: string): number {
   return match ? Number(match[1]) : NaN;
 }
 
-/** Publishes the required release, or lifts the requirement. */
-export function setRequiredRelease(feed: FeedSupportState, on: boolean): void {
-  if (!on) {
-    feed.minSupportedVersionCode = 0;
-    return;
+/** Publishes the dev release; a required one must be installed before the app can be used. */
+export function publishRelease(feed: FeedSupportState, required: boolean): void {
+  if (!feed.releases.some((release) => release.versionCode === DEV_RELEASE.versionCode)) {
+    feed.releases.push({ ...DEV_RELEASE });
   }
-  if (!feed.releases.some((release) => release.versionCode === REQUIRED_RELEASE_CODE)) {
-    feed.releases.push({
-      versionCode: REQUIRED_RELEASE_CODE,
-      versionName: '2.0.0',
-      stable: true,
-      notes: 'Обязательное обновление безопасности.',
-    });
-  }
-  feed.minSupportedVersionCode = REQUIRED_RELEASE_CODE;
+  feed.minSupportedVersionCode = required ? DEV_RELEASE.versionCode : 0;
+}
+
+/** Takes every published release back: the update check finds nothing newer. */
+export function withdrawReleases(feed: FeedSupportState): void {
+  feed.releases.splice(0);
+  feed.minSupportedVersionCode = 0;
 }
 
 async function _readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -188,10 +220,17 @@ function _number(body: Record<string, unknown>, key: string, fallback: number): 
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 
+function _send(res: ServerResponse, status: number, type: string, body: string): true {
+  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
+  return true;
+}
+
 /**
- * "/__dev/updates": POST ".../required" {"on": true|false} switches the required release;
- * POST ".../packages" {"bytesPerSecond", "cutAfterBytes", "cutBodies", "ignoreRange"} sets how
- * the packages are served.
+ * "/__dev/updates": GET shows a page that publishes the update by hand; POST ".../publish"
+ * {"required": true|false} publishes the release, POST ".../withdraw" takes it back, POST
+ * ".../packages" {"bytesPerSecond", "cutAfterBytes", "cutBodies", "ignoreRange"} sets how the
+ * packages are served. The POST bodies are JSON, which other sites' pages cannot send here
+ * without a preflight.
  */
 export async function handleUpdateControl(
   feed: FeedSupportState,
@@ -200,22 +239,63 @@ export async function handleUpdateControl(
   res: ServerResponse,
 ): Promise<boolean> {
   const path = (req.url ?? '/').split('?')[0] ?? '/';
+  if (req.method === 'GET' && path === UPDATE_CONTROL_PATH) {
+    return _send(res, 200, 'text/html; charset=utf-8', _controlPage(feed));
+  }
   if (!path.startsWith(`${UPDATE_CONTROL_PATH}/`) || req.method !== 'POST') return false;
-  const body = await _readJson(req);
+  if (!(req.headers['content-type'] ?? '').startsWith('application/json')) {
+    return _send(res, 415, 'application/json', '{"error":"send application/json"}');
+  }
+  let body: Record<string, unknown>;
+  try {
+    body = await _readJson(req);
+  } catch {
+    return _send(res, 400, 'application/json', '{"error":"the body must be JSON"}');
+  }
   const action = path.slice(UPDATE_CONTROL_PATH.length + 1);
-  if (action === 'required') {
-    setRequiredRelease(feed, body.on === true);
+  if (action === 'publish') {
+    publishRelease(feed, body.required === true);
+  } else if (action === 'withdraw') {
+    withdrawReleases(feed);
   } else if (action === 'packages') {
     packages.bytesPerSecond = _number(body, 'bytesPerSecond', packages.bytesPerSecond);
     packages.cutAfterBytes = _number(body, 'cutAfterBytes', packages.cutAfterBytes);
     packages.cutBodies = _number(body, 'cutBodies', packages.cutBodies);
     if (typeof body.ignoreRange === 'boolean') packages.ignoreRange = body.ignoreRange;
   } else {
-    res.writeHead(404).end();
-    return true;
+    return _send(res, 404, 'application/json', '{"error":"unknown action"}');
   }
-  res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
-  return true;
+  return _send(res, 200, 'application/json', '{"ok":true}');
+}
+
+function _controlPage(feed: FeedSupportState): string {
+  const published = feed.releases.length > 0;
+  const state = !published
+    ? 'Обновление не опубликовано.'
+    : feed.minSupportedVersionCode > 0
+      ? `Опубликована версия ${DEV_RELEASE.versionName}, обязательное обновление.`
+      : `Опубликована версия ${DEV_RELEASE.versionName}, необязательное обновление.`;
+  return `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Обновления (dev)</title>
+<style>body{font:15px system-ui;margin:24px;max-width:640px}button{font-size:15px;margin:4px 8px 4px 0;padding:8px 14px}</style></head>
+<body><h1>Обновления (dev)</h1>
+<p id="state">${state}</p>
+<p>Приложение проверяет обновления при открытии и при возвращении на экран.</p>
+<button data-action="publish" data-required="false">Опубликовать необязательное обновление</button>
+<button data-action="publish" data-required="true">Опубликовать обязательное обновление</button>
+<button data-action="withdraw">Снять обновление</button>
+<script>
+for (const button of document.querySelectorAll('button')) {
+  button.onclick = () => fetch('${UPDATE_CONTROL_PATH}/' + button.dataset.action, {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ required: button.dataset.required === 'true' }),
+  }).then(() => location.reload(), (error) => {
+    document.getElementById('state').textContent = 'Не удалось: ' + String(error);
+  });
+}
+</script></body></html>
+`;
 }
 
 /** Serves only the packages over HTTPS on a free loopback port, for tests. */

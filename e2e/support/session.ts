@@ -42,14 +42,17 @@ export interface SeedSessionOptions {
    * the way of an action.
    */
   promo?: 'once' | 'whenever';
-  /** Also puts the update offer away ("Позже") whenever it shows. */
-  putOffUpdateOffer?: boolean;
+  /**
+   * Gives the account the demo account's data first (money in the wallet, traffic used, invited
+   * users, a long history), for tests of full pages; a new account is empty.
+   */
+  demoData?: boolean;
 }
 
 /**
- * Signs a user in and leaves the session in the app's secure store, with the onboarding done,
- * the swipe demonstration seen on this build and the optional update on offer already offered,
- * as a finished sign-in would; then reloads the app on it.
+ * Signs a user in and leaves the session in the app's secure store, with the onboarding done and
+ * the swipe demonstration seen on this build, as a finished sign-in would; then reloads the app
+ * on it.
  */
 export async function seedSession(
   page: Page,
@@ -57,6 +60,12 @@ export async function seedSession(
   options: SeedSessionOptions = {},
 ): Promise<void> {
   const tokens = await signInThroughMailbox(page.context().request, email, options.device);
+  if (options.demoData) {
+    const filled = await page.context().request.post('/__dev/backend/demo-data', {
+      data: { email },
+    });
+    expect(filled.status()).toBe(200);
+  }
   await options.beforeOpen?.(tokens);
   await page.goto('/');
   await page.evaluate(
@@ -74,16 +83,9 @@ export async function seedSession(
         /* @vite-ignore */ packageInfoPath
       )) as typeof import('../../src/platform/package_info');
       await storage.writeRaw('swipe_nav_hint_last_build_v1', String(packageInfo.buildNumber));
-      // No offer of the optional update shows over the splash or the shell.
-      await storage.setLastOfferedUpdateCode(2_000_000_000);
     },
     { access: tokens.access_token, refresh: tokens.refresh_token },
   );
-  if (options.putOffUpdateOffer) {
-    await page.addLocatorHandler(page.getByRole('button', { name: 'Позже' }), async (later) => {
-      await later.click({ timeout: 2_000 }).catch(() => undefined);
-    });
-  }
   const close = page.locator('[role="dialog"]').getByRole('button', { name: 'Закрыть' });
   if (options.promo === 'whenever') {
     await page.addLocatorHandler(close, async (button) => {

@@ -13,8 +13,13 @@ const verifyA = 'orvenvpn://auth/verify?token=tok-a';
 const verifyB = 'https://localhost/auth/verify?token=tok-b';
 
 /** One app run: a navigator with a first page, a frame queue and the dispatched pages. */
-function run(store: MemorySecureStore = new MemorySecureStore()) {
+function run(
+  store: MemorySecureStore = new MemorySecureStore(),
+  { waitingTabTakes = false }: { waitingTabTakes?: boolean } = {},
+) {
   const key = new NavigatorKey();
+  const offered: string[] = [];
+  let closed = 0;
   const navigator = new NavigatorState([new PageRoute({ builder: () => 'home' })]);
   key.currentState = navigator;
   const frames: (() => void)[] = [];
@@ -33,6 +38,14 @@ function run(store: MemorySecureStore = new MemorySecureStore()) {
       return `page:${link.kind}:${link.token ?? link.error ?? ''}`;
     },
     afterFrame: (callback) => frames.push(callback),
+    handOver: (token) => {
+      offered.push(token);
+      return Promise.resolve(waitingTabTakes);
+    },
+    handedOverPage: () => 'page:handed-over',
+    closeTab: () => {
+      closed += 1;
+    },
   });
   const frame = () => {
     for (const callback of frames.splice(0)) callback();
@@ -54,6 +67,10 @@ function run(store: MemorySecureStore = new MemorySecureStore()) {
     unmount: () => {
       mounted = false;
     },
+    offered,
+    closed: () => closed,
+    /** What the top page of the navigator shows. */
+    top: () => navigator.topRoute?.build(),
   };
 }
 
@@ -215,5 +232,62 @@ describe('sign-in link dispatch', () => {
     app.frames();
     capture.restore();
     expect(tokens(app.dispatched)).toEqual(['tok-a']);
+  });
+});
+
+describe('a sign-in link that opened a new tab', () => {
+  it.each<[string, string, boolean, string[], string, number]>([
+    [
+      'gives its code to the tab that waits for it and closes',
+      verifyA,
+      true,
+      ['tok-a'],
+      'page:handed-over',
+      1,
+    ],
+    [
+      'signs in where it opened when no tab takes it',
+      verifyA,
+      false,
+      ['tok-a'],
+      'page:verify:tok-a',
+      0,
+    ],
+    [
+      'with an error is shown where it opened',
+      'https://localhost/auth/verify?error=expired',
+      true,
+      [],
+      'page:verify:expired',
+      0,
+    ],
+    [
+      'of another kind is handled where it opened',
+      'orvenvpn://auth/merge?token=m-1',
+      true,
+      [],
+      'page:merge:m-1',
+      0,
+    ],
+  ])('%s', async (_name, uri, takes, offered, shown, closed) => {
+    const app = run(new MemorySecureStore(), { waitingTabTakes: takes });
+    await app.dispatcher.initLinks(new FakeDeepLinkSource(uri));
+    app.frames();
+    expect(app.offered).toEqual(offered);
+    expect(app.top()).toBe(shown);
+    expect(app.closed()).toBe(closed);
+    // Handed over or not, the link counts as handled: a later start by it does nothing.
+    expect(await app.storage.readRaw(lastHandledAuthLinkKey)).not.toBeNull();
+  });
+
+  it('a link that arrives while the app runs is never handed over', async () => {
+    const app = run(new MemorySecureStore(), { waitingTabTakes: true });
+    const source = new FakeDeepLinkSource();
+    await app.dispatcher.initLinks(source);
+    source.push(verifyB);
+    for (let turn = 0; turn < 5; turn++) await Promise.resolve();
+    app.frames();
+    expect(app.offered).toEqual([]);
+    expect(app.top()).toBe('page:verify:tok-b');
   });
 });

@@ -28,6 +28,15 @@ export interface AuthLinkDispatcherDeps {
   /** Builds the one page a link opens. */
   pageFor: (link: AuthLink) => ReactNode;
   afterFrame?: (callback: () => void) => void;
+  /**
+   * Offers the code of a sign-in link that opened this tab to another tab of the app that waits
+   * for it; true once one took it. None: every link is handled here.
+   */
+  handOver?: (token: string) => Promise<boolean>;
+  /** The page of a tab whose link went to another tab. */
+  handedOverPage?: () => ReactNode;
+  /** Closes this tab once its link went to another tab. */
+  closeTab?: () => void;
 }
 
 /** The de-duplication token of a link: its error identity, or its token. */
@@ -95,6 +104,19 @@ export class AuthLinkDispatcher {
     this._subscription = null;
   }
 
+  /** A sign-in code taken by a tab that waits for it; only plain sign-in links are offered. */
+  private async _handOver(link: AuthLink): Promise<boolean> {
+    const handOver = this._deps.handOver;
+    if (!handOver || link.kind !== AuthLinkKind.verify || link.error !== null) return false;
+    if (link.token === null || link.token === '') return false;
+    try {
+      return await handOver(link.token);
+    } catch (error) {
+      debugLog('[VpnZelvikApp] link hand-over failed: ' + errorText(error));
+      return false;
+    }
+  }
+
   /** Handles one link; resolves once its dispatch is scheduled (or it was dropped). */
   async receive(uri: string, source: AuthLinkSource): Promise<void> {
     const link = AuthLink.tryParse(uri, await this._deps.allowedHosts());
@@ -114,6 +136,9 @@ export class AuthLinkDispatcher {
     if (link.error !== null) payload.error = link.error;
     this._deps.diagEvent('auth_link', { severity: 'info', payload });
 
+    const handedOver = source === 'initial' && (await this._handOver(link));
+    const page = (): ReactNode =>
+      handedOver ? this._deps.handedOverPage?.() : this._deps.pageFor(link);
     this._afterFrame(() => {
       const navigator = this._deps.navigatorKey.currentState;
       if (!navigator) return;
@@ -122,8 +147,9 @@ export class AuthLinkDispatcher {
       this._afterFrame(() => {
         const current = this._deps.navigatorKey.currentState;
         if (!current || !this._deps.isMounted()) return;
-        const page = this._deps.pageFor(link);
-        void current.pushAndRemoveUntil(new PageRoute({ builder: () => page }), () => false);
+        const shown = page();
+        void current.pushAndRemoveUntil(new PageRoute({ builder: () => shown }), () => false);
+        if (handedOver) this._deps.closeTab?.();
         if (!storeAfterDispatch) return;
         this._deps.storage.writeRaw(lastHandledAuthLinkKey, token).catch((error: unknown) => {
           debugLog('[VpnZelvikApp] store handled link failed: ' + errorText(error));

@@ -13,6 +13,7 @@ import { ShellNav } from '../services/shell/shell_nav';
 import type { VpnManager } from '../services/vpn/vpn_manager';
 import { ThemeNotifier } from '../theme/theme_notifier';
 import { LazyVpnManager, useVpnManager } from '../widgets/shell/app_providers';
+import { AppSnackBarHost, showAppSnackBar } from '../widgets/shell/app_snack_bar';
 import { VpnZelvikApp } from './vpn_zelvik_app';
 
 afterEach(() => {
@@ -80,6 +81,43 @@ describe('the root view', () => {
     expect(key.currentState?.routes).toHaveLength(1);
     // The shell's nested pages are not the root view's to touch.
     expect(ShellNav.instance.nested).toHaveLength(1);
+  });
+
+  it('draws a snack bar over the pages and under a dialog, so the dialog’s backdrop covers it', async () => {
+    let context: BuildContext | null = null;
+    function Home() {
+      context = useBuildContext();
+      return <p>Первая страница</p>;
+    }
+    render(
+      <VpnZelvikApp
+        themeNotifier={themeNotifier()}
+        deepLinks={new FakeDeepLinkSource()}
+        home={() => <Home />}
+        wrapNavigator={(navigator) => navigator}
+        vpnManager={
+          new LazyVpnManager(
+            () => new FakeManager() as unknown as VpnManager,
+            () => Promise.resolve(),
+          )
+        }
+      />,
+    );
+    await screen.findByText('Первая страница');
+    act(() => {
+      showAppSnackBar(context, 'Сообщение');
+      void showDialog(context as unknown as BuildContext, { builder: () => <p>Диалог</p> });
+    });
+    await screen.findByText('Диалог');
+    const snack = screen.getByText('Сообщение');
+    const follows = (a: Node, b: Node) =>
+      (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    // Positioned layers without a z-index paint in document order.
+    expect(follows(screen.getByText('Первая страница'), snack)).toBe(true);
+    expect(follows(snack, screen.getByText('Диалог'))).toBe(true);
+    act(() => {
+      AppSnackBarHost.instance.removeCurrent();
+    });
   });
 
   it('creates the connection manager at the first read and attaches it once', async () => {

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
 import { deepLinkSourceSlot, type DeepLinkSource } from '../platform/deep_links';
-import { PlatformMediaQuery } from '../platform/ui/media_query';
+import { PlatformMediaQuery, useMediaQuery } from '../platform/ui/media_query';
 import { NavigatorKey } from '../platform/ui/navigator';
 import { AppNavigator, type NamedRouteBuilder } from '../platform/ui/navigator_view';
 import { OverlayLayer } from '../platform/ui/overlay';
@@ -23,12 +23,28 @@ import {
   ThemeNotifierProvider,
   VpnManagerProvider,
 } from '../widgets/shell/app_providers';
+import { AppErrorBoundary } from './app_error_boundary';
 import { AuthLinkDispatcher, type AuthLinkDispatcherDeps } from './auth_link_dispatch';
+import { followSessionEvents, type SessionNavigationDeps } from './session_navigation';
+import { AccountService } from '../services/account/account_service';
+import { SignInHandover } from '../services/account/sign_in_handover';
+import { ShellNav } from '../services/shell/shell_nav';
+import { tabWindowSlot } from '../platform/tab_window';
+import { HandedOverScreen } from '../screens/sign_in/handed_over_screen';
 import { loadAuthLinkAllowedHosts } from './auth_link_hosts';
 import { pageForAuthLink } from './auth_link_pages';
 import { SessionReplayMask } from '../widgets/design/session_replay_mask';
 import { AppTextScale } from './app_text_scale';
 import { LazyDevicesScreen, LazyPaymentHistoryScreen, LazyPlansScreen } from './lazy_screens';
+
+/** The sign-in page of a session that ended on its own. */
+function _signInPage(): ReactNode {
+  return (
+    <SessionReplayMask>
+      <LoginScreen mode={AuthScreenMode.login} />
+    </SessionReplayMask>
+  );
+}
 
 /** The named routes of the app's navigator; each builds its page afresh. */
 export const appRoutes: Readonly<Record<string, NamedRouteBuilder>> = {
@@ -55,6 +71,7 @@ export interface VpnZelvikAppProps {
   wrapNavigator?: (navigator: ReactNode, key: NavigatorKey) => ReactNode;
   vpnManager?: LazyVpnManager;
   linkDeps?: Partial<Omit<AuthLinkDispatcherDeps, 'navigatorKey' | 'isMounted'>>;
+  sessionDeps?: Partial<Omit<SessionNavigationDeps, 'navigatorKey'>>;
   /** Receives the navigator key (for tests and outside callers). */
   navigatorKey?: NavigatorKey;
 }
@@ -80,6 +97,7 @@ export function VpnZelvikApp({
   wrapNavigator,
   vpnManager,
   linkDeps,
+  sessionDeps,
   navigatorKey,
 }: VpnZelvikAppProps) {
   const [key] = useState(() => navigatorKey ?? new NavigatorKey());
@@ -98,8 +116,27 @@ export function VpnZelvikApp({
         isMounted: () => mounted.current,
         pageFor: linkDeps?.pageFor ?? pageForAuthLink,
         afterFrame: linkDeps?.afterFrame,
+        handOver: linkDeps?.handOver ?? ((token) => SignInHandover.instance.offer(token)),
+        handedOverPage: linkDeps?.handedOverPage ?? (() => <HandedOverScreen />),
+        closeTab:
+          linkDeps?.closeTab ??
+          (() => {
+            tabWindowSlot.get().close();
+          }),
       }),
   );
+  const [session] = useState<SessionNavigationDeps>(() => ({
+    navigatorKey: key,
+    events: sessionDeps?.events ?? AccountService.instance,
+    signInPage: sessionDeps?.signInPage ?? _signInPage,
+    popShellToRoot:
+      sessionDeps?.popShellToRoot ??
+      (() => {
+        ShellNav.instance.popToRoot();
+      }),
+  }));
+
+  useEffect(() => followSessionEvents(session), [session]);
   const [links] = useState(() => deepLinks ?? deepLinkSourceSlot.get());
 
   useEffect(() => {
@@ -152,6 +189,7 @@ function ThemedApp({
         routes={appRoutes}
         observers={_observers}
         handleSystemBack
+        pageOverlay={<AppSnackBarLayer />}
       />
     ),
     [navigatorKey, home],
@@ -162,19 +200,36 @@ function ThemedApp({
     <BlockingUpdateGate navigatorKey={navigatorKey}>{navigator}</BlockingUpdateGate>
   );
   return (
-    <AnimatedAppTheme theme={themeNotifier.currentTheme} duration={280}>
-      <PlatformMediaQuery>
-        <AppTextScale>
+    <PlatformMediaQuery>
+      <AppTextScale>
+        <ScaledAppTheme themeNotifier={themeNotifier}>
           <div
             data-app-root=""
             style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
           >
-            {wrapped}
-            <OverlayLayer />
-            <AppSnackBarLayer />
+            <AppErrorBoundary>
+              {wrapped}
+              <OverlayLayer />
+            </AppErrorBoundary>
           </div>
-        </AppTextScale>
-      </PlatformMediaQuery>
+        </ScaledAppTheme>
+      </AppTextScale>
+    </PlatformMediaQuery>
+  );
+}
+
+/** The theme in force, its text built at the text scale the views below are given. */
+function ScaledAppTheme({
+  themeNotifier,
+  children,
+}: {
+  themeNotifier: ThemeNotifier;
+  children?: ReactNode;
+}) {
+  const textScale = useMediaQuery().textScaleFactor;
+  return (
+    <AnimatedAppTheme theme={themeNotifier.currentTheme(textScale)} duration={280}>
+      {children}
     </AnimatedAppTheme>
   );
 }

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { SecureStorage } from '../services/account/secure_storage';
@@ -96,5 +97,114 @@ describe('BrowserSecureStore', () => {
     await storage.writeRaw('x', '');
     expect(await storage.readRaw('x')).toBeNull();
     expect((await rawStore(indexedDB, 'keys')).size).toBe(1);
+  });
+});
+
+describe('BrowserSecureStore order of operations on one key', () => {
+  type Step = { op: 'write'; key: string; value: string } | { op: 'delete' | 'read'; key: string };
+
+  /** Issues every step at once, without waiting, as callers on one event loop do. */
+  async function runAtOnce(store: BrowserSecureStore, steps: Step[]): Promise<(string | null)[]> {
+    const reads: Promise<string | null>[] = [];
+    const pending: Promise<unknown>[] = [];
+    for (const step of steps) {
+      if (step.op === 'write') pending.push(store.write(step.key, step.value));
+      else if (step.op === 'delete') pending.push(store.delete(step.key));
+      else reads.push(store.read(step.key));
+    }
+    await Promise.all(pending);
+    return Promise.all(reads);
+  }
+
+  /** What each read must see, and what each key holds at the end: the last write wins. */
+  function model(steps: Step[]): { reads: (string | null)[]; final: Map<string, string> } {
+    const values = new Map<string, string>();
+    const reads: (string | null)[] = [];
+    for (const step of steps) {
+      if (step.op === 'write') values.set(step.key, step.value);
+      else if (step.op === 'delete') values.delete(step.key);
+      else reads.push(values.get(step.key) ?? null);
+    }
+    return { reads, final: values };
+  }
+
+  it.each<[string, Step[], string | null]>([
+    [
+      'a delete right after a write',
+      [
+        { op: 'write', key: 'k', value: 'a' },
+        { op: 'delete', key: 'k' },
+      ],
+      null,
+    ],
+    [
+      'a write, a delete and a write again',
+      [
+        { op: 'write', key: 'k', value: 'a' },
+        { op: 'delete', key: 'k' },
+        { op: 'write', key: 'k', value: 'b' },
+      ],
+      'b',
+    ],
+    [
+      'two writes',
+      [
+        { op: 'write', key: 'k', value: 'first' },
+        { op: 'write', key: 'k', value: 'second' },
+      ],
+      'second',
+    ],
+  ])('applies %s in the order made', async (_name, steps, final) => {
+    const store = new BrowserSecureStore({ indexedDB: new IDBFactory() });
+    await runAtOnce(store, steps);
+    expect(await store.read('k')).toBe(final);
+  });
+
+  it('goes on with the next operation on a key after one that failed', async () => {
+    let failEncrypt = true;
+    const subtle = {
+      generateKey: crypto.subtle.generateKey.bind(crypto.subtle),
+      decrypt: crypto.subtle.decrypt.bind(crypto.subtle),
+      encrypt: (...args: Parameters<SubtleCrypto['encrypt']>) => {
+        if (!failEncrypt) return crypto.subtle.encrypt(...args);
+        failEncrypt = false;
+        return Promise.reject(new Error('encryption failed'));
+      },
+    } as unknown as SubtleCrypto;
+    const failing = {
+      subtle,
+      getRandomValues: crypto.getRandomValues.bind(crypto),
+    } as unknown as Crypto;
+    const store = new BrowserSecureStore({ indexedDB: new IDBFactory(), crypto: failing });
+    const first = store.write('k', 'lost');
+    const second = store.write('k', 'kept');
+    await expect(first).rejects.toThrow('encryption failed');
+    await second;
+    expect(await store.read('k')).toBe('kept');
+  });
+
+  it('keeps the last write of each key under any interleaving of writes, deletes and reads', async () => {
+    const step: fc.Arbitrary<Step> = fc.oneof(
+      fc.record({
+        op: fc.constant('write' as const),
+        key: fc.constantFrom('k', 'other'),
+        value: fc.string({ minLength: 1, maxLength: 8 }),
+      }),
+      fc.record({
+        op: fc.constantFrom('delete' as const, 'read' as const),
+        key: fc.constantFrom('k', 'other'),
+      }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 12 }), async (steps) => {
+        const store = new BrowserSecureStore({ indexedDB: new IDBFactory() });
+        const expected = model(steps);
+        expect(await runAtOnce(store, steps)).toEqual(expected.reads);
+        for (const key of ['k', 'other']) {
+          expect(await store.read(key)).toBe(expected.final.get(key) ?? null);
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 });

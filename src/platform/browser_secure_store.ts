@@ -51,14 +51,18 @@ function _isSealed(value: unknown): value is _Sealed {
 /**
  * The secure store of the browser: values are sealed with AES-GCM under a Web Crypto key that
  * cannot be exported, and kept in IndexedDB next to that key. Each ciphertext is bound to its
- * key name, so a value moved to another key does not decrypt. Failures reject; the store's
- * callers count a failed read as absent and ignore failed writes.
+ * key name, so a value moved to another key does not decrypt. The operations on one key run
+ * one after another in the order they were called, so that the last write wins although a
+ * write waits for its encryption and a delete does not. Failures reject; the store's callers
+ * count a failed read as absent and ignore failed writes.
  */
 export class BrowserSecureStore implements PlatformSecureStore {
   private readonly _indexedDB: IDBFactory;
   private readonly _crypto: Crypto;
   private readonly _databaseName: string;
   private _opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+  /** The last operation queued on each key; the next one on that key starts after it. */
+  private readonly _tails = new Map<string, Promise<void>>();
 
   constructor(options: BrowserSecureStoreOptions = {}) {
     this._indexedDB = options.indexedDB ?? globalThis.indexedDB;
@@ -66,7 +70,33 @@ export class BrowserSecureStore implements PlatformSecureStore {
     this._databaseName = options.databaseName ?? 'orvenvpn_secure_store';
   }
 
-  async read(key: string): Promise<string | null> {
+  read(key: string): Promise<string | null> {
+    return this._inOrder(key, () => this._read(key));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this._inOrder(key, () => this._write(key, value));
+  }
+
+  delete(key: string): Promise<void> {
+    return this._inOrder(key, () => this._delete(key));
+  }
+
+  /** Runs `operation` after those queued before it on the same key, whatever their outcome. */
+  private _inOrder<T>(key: string, operation: () => Promise<T>): Promise<T> {
+    const result = (this._tails.get(key) ?? Promise.resolve()).then(operation);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._tails.set(key, tail);
+    void tail.then(() => {
+      if (this._tails.get(key) === tail) this._tails.delete(key);
+    });
+    return result;
+  }
+
+  private async _read(key: string): Promise<string | null> {
     const { db, key: cryptoKey } = await this._open();
     const sealed: unknown = await _request(
       db.transaction(_valuesStore).objectStore(_valuesStore).get(key),
@@ -81,7 +111,7 @@ export class BrowserSecureStore implements PlatformSecureStore {
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   }
 
-  async write(key: string, value: string): Promise<void> {
+  private async _write(key: string, value: string): Promise<void> {
     const { db, key: cryptoKey } = await this._open();
     const iv = this._crypto.getRandomValues(new Uint8Array(_ivLength));
     const data = await this._crypto.subtle.encrypt(
@@ -94,7 +124,7 @@ export class BrowserSecureStore implements PlatformSecureStore {
     await _done(transaction);
   }
 
-  async delete(key: string): Promise<void> {
+  private async _delete(key: string): Promise<void> {
     const { db } = await this._open();
     const transaction = db.transaction(_valuesStore, 'readwrite');
     transaction.objectStore(_valuesStore).delete(key);

@@ -46,6 +46,8 @@ export interface EventSink {
   onEvent(event: ChannelValue): void;
   onError?(error: PlatformException): void;
   onDone?(): void;
+  /** The channel carries events again after a loss of the transport; those between were missed. */
+  onRestored?(): void;
 }
 
 /** What carries the channels. Method failures reject with the two exceptions above. */

@@ -3,7 +3,14 @@ import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testCertificate } from '../services/backend/backend_test_support';
-import { HttpSocketError, HttpTimeoutError, HttpTlsError, httpRequest, httpText } from './http';
+import {
+  HttpInvalidRequestError,
+  HttpSocketError,
+  HttpTimeoutError,
+  HttpTlsError,
+  httpRequest,
+  httpText,
+} from './http';
 
 type Handler = (res: ServerResponse, path: string) => void;
 
@@ -119,4 +126,82 @@ describe('httpRequest', () => {
     controller.abort(reason);
     await expect(pending).rejects.toBe(reason);
   });
+
+  describe('tells failures apart by their codes, and whether the request left', () => {
+    async function closedPort(): Promise<number> {
+      const port = await listen(createServer());
+      const server = servers.pop();
+      await new Promise((resolve) => server?.close(resolve));
+      return port;
+    }
+
+    it.each<[string, () => Promise<string>, typeof HttpSocketError | typeof HttpTlsError, boolean]>(
+      [
+        [
+          'a refused connection',
+          async () => `http://127.0.0.1:${await closedPort()}/`,
+          HttpSocketError,
+          true,
+        ],
+        [
+          'a host name that does not resolve, even one that holds "ssl" and "cert"',
+          () => Promise.resolve('https://ssl-cert-mirror.invalid/'),
+          HttpSocketError,
+          true,
+        ],
+        [
+          'an untrusted certificate',
+          async () => {
+            const cert = await testCertificate();
+            const port = await listen(createTlsServer(cert, (_req, res) => res.end('ok')));
+            return `https://127.0.0.1:${port}/`;
+          },
+          HttpTlsError,
+          true,
+        ],
+        [
+          'a connection closed after the request was read',
+          async () => {
+            const port = await listen(
+              createServer((req) => {
+                req.resume();
+                req.on('end', () => req.socket.destroy());
+              }),
+            );
+            return `http://127.0.0.1:${port}/`;
+          },
+          HttpSocketError,
+          false,
+        ],
+      ],
+    )('%s', async (_what, address, kind, notSent) => {
+      const error = await httpRequest(await address(), { method: 'POST', body: 'x' }).catch(
+        (failure: unknown) => failure,
+      );
+      expect(error).toBeInstanceOf(kind);
+      expect(error).toMatchObject({ notSent });
+    });
+  });
+
+  it.each([
+    ['a line break', 'Bearer abc\ndef'],
+    ['a character outside Latin-1', 'Bearer токен'],
+    ['a NUL', 'Bearer a\u0000b'],
+  ])(
+    'refuses a header value with %s before sending, as no network failure',
+    async (_what, value) => {
+      let requests = 0;
+      const base = await serve((res) => {
+        requests++;
+        res.end('ok');
+      });
+      const error = await httpRequest(base, { headers: { Authorization: value } }).catch(
+        (failure: unknown) => failure,
+      );
+      expect(error).toBeInstanceOf(HttpInvalidRequestError);
+      expect(error).not.toBeInstanceOf(HttpSocketError);
+      expect(String(error)).not.toContain(value);
+      expect(requests).toBe(0);
+    },
+  );
 });

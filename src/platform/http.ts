@@ -27,7 +27,19 @@ export interface HttpLimits {
 export type HttpPhase = 'head' | 'idle' | 'total';
 
 /** A failure of the exchange itself (no answer, or a broken one), as opposed to a bad status. */
-export abstract class HttpTransportError extends Error {}
+export abstract class HttpTransportError extends Error {
+  /**
+   * True when the failure provably came before any byte of the request left the device (the
+   * connection was refused, the host name did not resolve, the TLS handshake failed), so that
+   * sending the request again cannot repeat what it asked for.
+   */
+  readonly notSent: boolean;
+
+  constructor(message?: string, options: { notSent?: boolean; cause?: unknown } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.notSent = options.notSent ?? false;
+  }
+}
 
 /** The connection could not be made, or broke before the answer was complete. */
 export class HttpSocketError extends HttpTransportError {
@@ -37,6 +49,14 @@ export class HttpSocketError extends HttpTransportError {
 /** The TLS handshake or certificate check failed. */
 export class HttpTlsError extends HttpTransportError {
   override readonly name = 'HttpTlsError';
+}
+
+/**
+ * A request the client refuses to send as given (a header value that is not a byte string or
+ * holds a line break, an address that does not parse). Nothing was sent; it is no network failure.
+ */
+export class HttpInvalidRequestError extends Error {
+  override readonly name = 'HttpInvalidRequestError';
 }
 
 export class HttpTimeoutError extends HttpTransportError {
@@ -60,29 +80,92 @@ export interface HttpRequestOptions {
   fetch?: FetchLike;
 }
 
-const _tlsCodes = /CERT|TLS|SSL|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_OSSL|HANDSHAKE/i;
+// Error codes (never message words: a host name may hold "ssl" or "cert") of a TLS failure, as
+// Node's TLS layer and OpenSSL report them; the certificate check ones stop the handshake before
+// any request is written.
+const _tlsCodes = /^(?:ERR_TLS_|ERR_SSL_|ERR_OSSL_)|^EPROTO$/;
+const _certificateCodes =
+  /^(?:CERT_|ERR_CERT_|UNABLE_TO_|ERR_TLS_CERT_)|^(?:DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|HOSTNAME_MISMATCH)$/;
+// Codes of a connection that was never made: refused, no route, or a name that did not resolve.
+const _notConnectedCodes = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NONAME',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'EADDRNOTAVAIL',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
 
-function _causeText(error: unknown): string {
-  const parts: string[] = [];
+/** The error and its causes, outermost first (a few levels at most). */
+function _causeChain(error: unknown): Error[] {
+  const chain: Error[] = [];
   let current: unknown = error;
   for (let depth = 0; depth < 4 && current instanceof Error; depth++) {
-    const code = (current as Error & { code?: unknown }).code;
-    parts.push(typeof code === 'string' ? `${code} ${current.message}` : current.message);
+    chain.push(current);
     current = current.cause;
   }
-  return parts.join(': ');
+  return chain;
 }
 
-/** Turns what fetch threw into one of the transport errors. */
-function _classify(error: unknown): Error {
+function _codeOf(error: Error): string | null {
+  const code = (error as Error & { code?: unknown }).code;
+  return typeof code === 'string' ? code : null;
+}
+
+/**
+ * Turns what fetch threw into one of the transport errors, by the codes of its causes. Once the
+ * answer's head has arrived (`headSeen`) the request has certainly left.
+ */
+function _classify(error: unknown, headSeen: boolean): Error {
   if (error instanceof HttpTransportError) return error;
-  const text = _causeText(error);
-  return _tlsCodes.test(text) ? new HttpTlsError(text) : new HttpSocketError(text);
+  const chain = _causeChain(error);
+  const codes = chain.map(_codeOf).filter((code): code is string => code !== null);
+  const text = chain
+    .map((each) => {
+      const code = _codeOf(each);
+      return code === null ? each.message : `${code} ${each.message}`;
+    })
+    .join(': ');
+  if (codes.some((code) => _certificateCodes.test(code))) {
+    return new HttpTlsError(text, { notSent: !headSeen, cause: error });
+  }
+  if (codes.some((code) => _tlsCodes.test(code))) return new HttpTlsError(text, { cause: error });
+  const notSent = !headSeen && codes.some((code) => _notConnectedCodes.has(code));
+  return new HttpSocketError(text, { notSent, cause: error });
+}
+
+/**
+ * True when `value` can be sent as a header value: a byte string (no character above U+00FF)
+ * without NUL, CR or LF.
+ */
+export function isHttpHeaderValue(value: string): boolean {
+  return !/[\0\r\n\u0100-\uffff]/.test(value);
+}
+
+/** Refuses, before anything is sent, a request that fetch could not send as given. */
+function _checkRequest(url: string, headers: Record<string, string> | undefined): void {
+  // In a page an address may be relative to the page's own.
+  const base = typeof location === 'undefined' ? undefined : location.href;
+  try {
+    new URL(url, base);
+  } catch {
+    throw new HttpInvalidRequestError('the request address does not parse');
+  }
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (!isHttpHeaderValue(value)) {
+      throw new HttpInvalidRequestError(`the value of the header ${name} cannot be sent`);
+    }
+  }
 }
 
 class _Deadlines {
   readonly controller = new AbortController();
   timedOut: HttpTimeoutError | null = null;
+  /** Set once the answer's head has arrived. */
+  headSeen = false;
   private readonly _timers = new Map<HttpPhase, ReturnType<typeof setTimeout>>();
   private _onFinish: (() => void) | null = null;
 
@@ -101,7 +184,7 @@ class _Deadlines {
   failure(error: unknown): unknown {
     if (this.timedOut) return this.timedOut;
     if (this._callerSignal?.aborted) return this._callerSignal.reason;
-    return _classify(error);
+    return _classify(error, this.headSeen);
   }
 
   arm(phase: HttpPhase, ms: number | undefined): void {
@@ -212,7 +295,8 @@ export class HttpResponse {
 
 /**
  * Sends one request and waits for the response head. Transport failures come as
- * `HttpSocketError`, `HttpTlsError` or `HttpTimeoutError`; a caller's abort as its own reason.
+ * `HttpSocketError`, `HttpTlsError` or `HttpTimeoutError`; a caller's abort as its own reason; a
+ * request that cannot be sent as given as `HttpInvalidRequestError`, before anything is sent.
  */
 export async function httpRequest(
   url: string,
@@ -220,6 +304,7 @@ export async function httpRequest(
 ): Promise<HttpResponse> {
   const limits = options.limits ?? {};
   if (options.signal?.aborted) throw options.signal.reason;
+  _checkRequest(url, options.headers);
   const deadlines = new _Deadlines(options.signal);
 
   deadlines.arm('total', limits.totalMs);
@@ -237,6 +322,7 @@ export async function httpRequest(
     if (options.headers !== undefined) init.headers = options.headers;
     if (options.body !== undefined) init.body = options.body;
     const response = await fetcher(url, init);
+    deadlines.headSeen = true;
     deadlines.disarm('head');
     return new HttpResponse(response, deadlines, limits);
   } catch (error) {

@@ -1,6 +1,7 @@
 import {
   appendFile,
   mkdir,
+  open,
   readdir,
   readFile,
   rename,
@@ -9,7 +10,18 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { join } from 'node:path';
-import { supportPathSegments, type SupportDirectory } from './support_directory';
+import {
+  supportPathSegments,
+  supportReadChunkBytes,
+  type SupportDirectory,
+  type SupportFileWriter,
+} from './support_directory';
+
+/** The file (or a folder on its way) is not there; any other error is a real failure. */
+function _isNotFound(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
 
 /** The support directory as a real folder on disk (Node.js). */
 export class NodeSupportDirectory implements SupportDirectory {
@@ -23,8 +35,9 @@ export class NodeSupportDirectory implements SupportDirectory {
     try {
       await stat(this._path(path));
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      if (_isNotFound(error)) return false;
+      throw error;
     }
   }
 
@@ -32,13 +45,29 @@ export class NodeSupportDirectory implements SupportDirectory {
     try {
       const info = await stat(this._path(path));
       return info.isFile() ? info.size : null;
-    } catch {
-      return null;
+    } catch (error) {
+      if (_isNotFound(error)) return null;
+      throw error;
     }
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
     return new Uint8Array(await readFile(this._path(path)));
+  }
+
+  async *readChunks(path: string, start = 0): AsyncGenerator<Uint8Array, void, undefined> {
+    const handle = await open(this._path(path), 'r');
+    try {
+      for (let position = start; ;) {
+        const buffer = new Uint8Array(supportReadChunkBytes);
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+        if (bytesRead === 0) return;
+        position += bytesRead;
+        yield buffer.subarray(0, bytesRead);
+      }
+    } finally {
+      await handle.close();
+    }
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
@@ -47,6 +76,20 @@ export class NodeSupportDirectory implements SupportDirectory {
 
   async appendBytes(path: string, data: Uint8Array): Promise<void> {
     await appendFile(this._path(path), data);
+  }
+
+  async openWriter(path: string, options: { append: boolean }): Promise<SupportFileWriter> {
+    const handle = await open(this._path(path), options.append ? 'a' : 'w');
+    return {
+      write: async (data) => {
+        // A write may take only part of the bytes; the rest follows until all are down.
+        for (let offset = 0; offset < data.length;) {
+          const { bytesWritten } = await handle.write(data, offset, data.length - offset);
+          offset += bytesWritten;
+        }
+      },
+      close: () => handle.close(),
+    };
   }
 
   async mkdirs(path: string): Promise<void> {

@@ -1,4 +1,13 @@
-import { supportPathSegments, type SupportDirectory } from './support_directory';
+import {
+  supportPathSegments,
+  type SupportDirectory,
+  type SupportFileWriter,
+} from './support_directory';
+
+/** A file handle that can move itself; the browsers with this file system all offer it. */
+interface _MovableFileHandle extends FileSystemFileHandle {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
 
 function _isNotFound(error: unknown): boolean {
   return (
@@ -7,10 +16,18 @@ function _isNotFound(error: unknown): boolean {
   );
 }
 
+/** The bytes over a plain `ArrayBuffer`, as the writable stream takes them; copied only if not. */
+function _ownBuffer(data: Uint8Array): Uint8Array<ArrayBuffer> {
+  return data.buffer instanceof ArrayBuffer
+    ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+    : new Uint8Array(data);
+}
+
 /**
  * The support directory in the browser's Origin Private File System. Writes go through a
- * writable stream, which the browser commits in one step on close; a rename copies the file to
- * its new name that way and then deletes the old one.
+ * writable stream, which the browser commits in one step on close. Opening such a stream on a
+ * file that keeps its data copies the file, so a long run of writes keeps one stream open
+ * (`openWriter`) instead of one per write. A rename moves the file without copying it.
  */
 export class OpfsSupportDirectory implements SupportDirectory {
   private readonly _root: () => Promise<FileSystemDirectoryHandle>;
@@ -74,10 +91,24 @@ export class OpfsSupportDirectory implements SupportDirectory {
     return new Uint8Array(await file.arrayBuffer());
   }
 
+  async *readChunks(path: string, start = 0): AsyncGenerator<Uint8Array, void, undefined> {
+    const file = await (await this._file(path)).getFile();
+    const reader = file.slice(start).stream().getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      await reader.cancel().catch(() => undefined);
+    }
+  }
+
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
     const writable = await (await this._file(path, true)).createWritable();
     try {
-      await writable.write(new Uint8Array(data));
+      await writable.write(_ownBuffer(data));
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => undefined);
@@ -90,12 +121,27 @@ export class OpfsSupportDirectory implements SupportDirectory {
     const size = (await handle.getFile()).size;
     const writable = await handle.createWritable({ keepExistingData: true });
     try {
-      await writable.write({ type: 'write', position: size, data: new Uint8Array(data) });
+      await writable.write({ type: 'write', position: size, data: _ownBuffer(data) });
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => undefined);
       throw error;
     }
+  }
+
+  async openWriter(path: string, options: { append: boolean }): Promise<SupportFileWriter> {
+    const handle = await this._file(path, true);
+    const writable = await handle.createWritable({ keepExistingData: options.append });
+    try {
+      if (options.append) await writable.seek((await handle.getFile()).size);
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+    return {
+      write: (data) => writable.write(_ownBuffer(data)),
+      close: () => writable.close(),
+    };
   }
 
   async mkdirs(path: string): Promise<void> {
@@ -104,9 +150,9 @@ export class OpfsSupportDirectory implements SupportDirectory {
 
   /** Moves a file (not a folder), replacing the target. */
   async rename(from: string, to: string): Promise<void> {
-    const data = await this.readBytes(from);
-    await this.writeBytes(to, data);
-    await this.delete(from);
+    const source = (await this._file(from)) as _MovableFileHandle;
+    const { folder, name } = await this._parent(to);
+    await source.move(folder, name);
   }
 
   async delete(path: string): Promise<void> {

@@ -1,3 +1,13 @@
+/** A file open for writing: bytes land in the order they are written. */
+export interface SupportFileWriter {
+  write(data: Uint8Array): Promise<void>;
+  /**
+   * Finishes the file; once it resolves, the file holds every byte written before. Call it on
+   * every road, failures included, so that the bytes that did arrive are kept.
+   */
+  close(): Promise<void>;
+}
+
 /**
  * The app's private support directory. Paths are relative, '/'-separated, and never leave the
  * directory (".." and absolute paths are refused).
@@ -7,8 +17,15 @@ export interface SupportDirectory {
   /** Size in bytes, or null when the file does not exist. */
   length(path: string): Promise<number | null>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** The file's bytes from `start` (0 by default) to its end, a piece at a time. */
+  readChunks(path: string, start?: number): AsyncIterable<Uint8Array>;
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   appendBytes(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Opens a file for a long run of writes through one writer: emptied first, or with `append`
+   * after the bytes it holds. What a reader sees of it before the writer is closed is undefined.
+   */
+  openWriter(path: string, options: { append: boolean }): Promise<SupportFileWriter>;
   /** Creates the folder and its parents. */
   mkdirs(path: string): Promise<void>;
   /** Moves a file, replacing the target. */
@@ -18,6 +35,9 @@ export interface SupportDirectory {
   /** Names of the entries of a folder; an empty list for a missing folder. */
   list(path: string): Promise<string[]>;
 }
+
+/** The size of the pieces in which the directories read a file. */
+export const supportReadChunkBytes = 256 * 1024;
 
 /** Splits a relative path into its segments, refusing anything that could leave the folder. */
 export function supportPathSegments(path: string): string[] {

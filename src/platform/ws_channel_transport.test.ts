@@ -135,11 +135,18 @@ describe('channels over the native socket', () => {
       transport.close();
     });
     const events: ChannelValue[] = [];
-    new EventChannel('status', transport).listen({ onEvent: (event) => events.push(event) });
+    let restored = 0;
+    new EventChannel('status', transport).listen({
+      onEvent: (event) => events.push(event),
+      onRestored: () => restored++,
+    });
     await until(() => native.listenerCount('status') === 1);
+    expect(restored).toBe(0);
 
     sockets[0]?.close();
     await until(() => sockets.length === 2 && native.listenerCount('status') === 1);
+    // The listener learns that the events of the loss were missed.
+    await until(() => restored === 1);
     native.emit('status', 'connected');
     await until(() => events.length === 1);
     expect(events).toEqual(['connected']);

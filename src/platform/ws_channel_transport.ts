@@ -12,7 +12,7 @@ import {
  * The channels over one WebSocket to the native side. Every message is one JSON object; method
  * calls and event subscriptions carry ids so that answers and events find their caller. When the
  * socket closes, calls in flight fail and the transport reconnects, subscribing its listeners
- * again.
+ * again and telling them that events may have been missed (`onRestored`).
  */
 
 /** The path on the app's origin where the native side accepts the channel socket. */
@@ -96,6 +96,8 @@ export class WsChannelTransport implements ChannelTransport {
   private _failedAttempts = 0;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
+  /** A socket has been open before: the next open follows a loss. */
+  private _openedBefore = false;
   /** Calls waiting for the socket to open. */
   private readonly _queued: { message: ChannelClientMessage; call: PendingCall }[] = [];
   /** Calls sent and waiting for their answer. */
@@ -181,6 +183,8 @@ export class WsChannelTransport implements ChannelTransport {
   private _onOpen(socket: WebSocketLike): void {
     if (socket !== this._socket) return;
     this._failedAttempts = 0;
+    const restored = this._openedBefore;
+    this._openedBefore = true;
     for (const [id, { channel }] of this._subscriptions)
       this._send({ type: 'listen', id, channel });
     const queued = this._queued.splice(0);
@@ -188,6 +192,8 @@ export class WsChannelTransport implements ChannelTransport {
       this._pending.set(message.id, call);
       this._send(message);
     }
+    if (!restored) return;
+    for (const { sink } of [...this._subscriptions.values()]) sink.onRestored?.();
   }
 
   private _onClose(socket: WebSocketLike): void {

@@ -75,7 +75,9 @@ export function AnimatedAppTheme({
     const step = (time: number) => {
       start ??= time;
       const t = duration <= 0 ? 1 : Math.min(1, (time - start) / duration);
-      setShown(t >= 1 ? theme : AppTheme._build(from.lerp(to, t), theme.brightness));
+      setShown(
+        t >= 1 ? theme : AppTheme._build(from.lerp(to, t), theme.brightness, theme.textScale),
+      );
       if (t < 1) cancel = requestFrame(step);
     };
     cancel = requestFrame(step);

@@ -4,30 +4,33 @@ import { AppPalette } from './app_palette';
 import { AppTypography } from './app_typography';
 import { interFamily } from './fonts';
 
-/** The four themes of the app, one per palette. Every call builds a new theme. */
+/**
+ * The four themes of the app, one per palette, with their text at the given text scale (the
+ * app's, which the root view works out). Every call builds a new theme.
+ */
 export class AppTheme {
-  static light(): ThemeData {
-    return AppTheme._build(AppPalette.light, 'light');
+  static light(textScale = 1): ThemeData {
+    return AppTheme._build(AppPalette.light, 'light', textScale);
   }
 
-  static dark(): ThemeData {
-    return AppTheme._build(AppPalette.dark, 'dark');
+  static dark(textScale = 1): ThemeData {
+    return AppTheme._build(AppPalette.dark, 'dark', textScale);
   }
 
-  static monoLight(): ThemeData {
-    return AppTheme._build(AppPalette.monoLight, 'light');
+  static monoLight(textScale = 1): ThemeData {
+    return AppTheme._build(AppPalette.monoLight, 'light', textScale);
   }
 
-  static monoDark(): ThemeData {
-    return AppTheme._build(AppPalette.monoDark, 'dark');
+  static monoDark(textScale = 1): ThemeData {
+    return AppTheme._build(AppPalette.monoDark, 'dark', textScale);
   }
 
   /** A theme of `palette` (also an interpolated one, while a theme change animates). */
-  static _build(palette: AppPalette, brightness: Brightness): ThemeData {
+  static _build(palette: AppPalette, brightness: Brightness, textScale = 1): ThemeData {
     const dark = brightness === 'dark';
     const iconBrightness: Brightness = dark ? 'light' : 'dark';
     const hintStyle = {
-      ...AppTypography.ui({ fontSize: 15, color: palette.textMuted, height: 1.0 }),
+      ...AppTypography.ui({ fontSize: 15, color: palette.textMuted, height: 1.0 }, textScale),
     };
     const scheme: ColorScheme = {
       brightness,
@@ -67,6 +70,7 @@ export class AppTheme {
     };
     return {
       brightness,
+      textScale,
       useMaterial3: true,
       extensions: [palette],
       colorScheme: scheme,
@@ -81,12 +85,10 @@ export class AppTheme {
         iconSize: 22,
         iconColor: palette.text,
         centerTitle: true,
-        titleTextStyle: AppTypography.ui({
-          fontSize: 18,
-          fontWeight: 600,
-          color: palette.text,
-          letterSpacing: -0.2,
-        }),
+        titleTextStyle: AppTypography.ui(
+          { fontSize: 18, fontWeight: 600, color: palette.text, letterSpacing: -0.2 },
+          textScale,
+        ),
         systemOverlayStyle: {
           statusBarColor: Colors.transparent,
           statusBarIconBrightness: iconBrightness,
@@ -115,7 +117,7 @@ export class AppTheme {
         backgroundColor: palette.text,
         contentTextStyle: {
           fontFamily: interFamily,
-          fontSize: 14,
+          fontSize: AppTypography.textThemeSize(14, textScale),
           fontWeight: 400,
           color: palette.background.css,
         },
@@ -136,11 +138,11 @@ export class AppTheme {
         backgroundColor: palette.primary,
         foregroundColor: palette.onAccent,
         radius: 16,
-        textStyle: AppTypography.ui({ fontSize: 16, fontWeight: 600 }),
+        textStyle: AppTypography.ui({ fontSize: 16, fontWeight: 600 }, textScale),
       },
       textButtonTheme: {
         foregroundColor: palette.accent,
-        textStyle: AppTypography.ui({ fontSize: 14, fontWeight: 600 }),
+        textStyle: AppTypography.ui({ fontSize: 14, fontWeight: 600 }, textScale),
       },
     };
   }

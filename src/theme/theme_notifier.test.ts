@@ -35,7 +35,7 @@ function setUp(stored: Record<string, string> = {}, hour = 12, minute = 0) {
   };
 }
 
-const paletteOf = (notifier: ThemeNotifier) => AppPalette.of({ theme: notifier.currentTheme });
+const paletteOf = (notifier: ThemeNotifier) => AppPalette.of({ theme: notifier.currentTheme() });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -121,8 +121,8 @@ describe('ThemeNotifier changes', () => {
   it('gives the monochrome themes whatever the preference', async () => {
     const { notifier, load } = setUp({ theme_mode_v1: 'light', theme_monochrome_v1: '1' });
     await load();
-    expect(AppPalette.of({ theme: notifier.lightTheme })).toBe(AppPalette.monoLight);
-    expect(AppPalette.of({ theme: notifier.darkTheme })).toBe(AppPalette.monoDark);
+    expect(AppPalette.of({ theme: notifier.lightTheme() })).toBe(AppPalette.monoLight);
+    expect(AppPalette.of({ theme: notifier.darkTheme() })).toBe(AppPalette.monoDark);
     expect(paletteOf(notifier)).toBe(AppPalette.monoLight);
   });
 });

@@ -141,16 +141,21 @@ export class ThemeNotifier extends ChangeNotifier {
     }
   }
 
-  get lightTheme(): ThemeData {
-    return this._monochrome ? AppTheme.monoLight() : AppTheme.light();
+  /** The light theme in force, its text at `textScale` (the app's text scale). */
+  lightTheme(textScale = 1): ThemeData {
+    return this._monochrome ? AppTheme.monoLight(textScale) : AppTheme.light(textScale);
   }
 
-  get darkTheme(): ThemeData {
-    return this._monochrome ? AppTheme.monoDark() : AppTheme.dark();
+  /** The dark theme in force, its text at `textScale`. */
+  darkTheme(textScale = 1): ThemeData {
+    return this._monochrome ? AppTheme.monoDark(textScale) : AppTheme.dark(textScale);
   }
 
-  get currentTheme(): ThemeData {
-    return this.resolvedBrightness === 'dark' ? this.darkTheme : this.lightTheme;
+  /** The theme shown now, its text at `textScale`. */
+  currentTheme(textScale = 1): ThemeData {
+    return this.resolvedBrightness === 'dark'
+      ? this.darkTheme(textScale)
+      : this.lightTheme(textScale);
   }
 
   /** Whether the auto timer runs (for tests and diagnostics). */

@@ -8,30 +8,10 @@ import { debugLog } from '../platform/debug_log';
 import type { Color } from '../platform/ui/color';
 import type { TextStyle } from '../platform/ui/text_style';
 import { urlLauncherSlot } from '../platform/url_launcher';
+import { findLinks, findMarkdownImages } from './announcement_link_scan';
 
-const _mdImagePattern = String.raw`!\[([^\]]*)\]\(([^)\s]+)\)`;
-const _linkPattern =
-  String.raw`([A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}` +
-  String.raw`|(?:https?:\/\/|www\.)[^\s<>"')\]]+` +
-  String.raw`|(?:[a-zA-Z0-9-]+\.)+(?:ru|su|рф|com|net|org|io|app|me|info|pro|dev|xyz|link|online|site|tech|store)(?:\/[^\s<>"')\]]*)?` +
-  String.raw`|(?<![A-Za-z0-9._%+-])@[A-Za-z][A-Za-z0-9_]{4,31})`;
-
-let _mdImageRegexCache: RegExp | null = null;
-let _linkRegexCache: RegExp | null = null;
 let _emailRegexCache: RegExp | null = null;
 let _mentionRegexCache: RegExp | null = null;
-
-// Global patterns are handed out fresh for each scan (their lastIndex is per scan); the
-// compiled source is kept once.
-function _mdImageRegex(): RegExp {
-  _mdImageRegexCache ??= new RegExp(_mdImagePattern, 'g');
-  return new RegExp(_mdImageRegexCache);
-}
-
-function _linkRegex(): RegExp {
-  _linkRegexCache ??= new RegExp(_linkPattern, 'gi');
-  return new RegExp(_linkRegexCache);
-}
 
 function _emailRegex(): RegExp {
   _emailRegexCache ??= /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
@@ -71,10 +51,14 @@ function _looksLikeImageUrl(text: string): boolean {
 
 /** The body without its markdown images, runs of blank lines cut to one, trimmed. */
 export function stripAnnouncementImages(text: string): string {
-  return text
-    .replace(_mdImageRegex(), '')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
+  let out = '';
+  let last = 0;
+  for (const image of findMarkdownImages(text)) {
+    out += text.slice(last, image.index);
+    last = image.end;
+  }
+  out += text.slice(last);
+  return out.replace(/\n{3,}/g, '\n\n').trim();
 }
 
 /**
@@ -83,11 +67,9 @@ export function stripAnnouncementImages(text: string): string {
  */
 export function extractImageUrls(body: string, images: readonly string[]): string[] {
   const out = [...images];
-  for (const match of body.matchAll(_mdImageRegex())) {
-    out.push(_normalizeUrl(match[2] ?? ''));
-  }
-  for (const match of body.matchAll(_linkRegex())) {
-    if (_looksLikeImageUrl(match[0])) out.push(_normalizeUrl(match[0]));
+  for (const image of findMarkdownImages(body)) out.push(_normalizeUrl(image.address));
+  for (const link of findLinks(body)) {
+    if (_looksLikeImageUrl(link.text)) out.push(_normalizeUrl(link.text));
   }
   return [...new Set(out)];
 }
@@ -123,11 +105,10 @@ export interface AnnouncementBodyPart {
 export function linkifyAnnouncementBody(text: string): AnnouncementBodyPart[] {
   const parts: AnnouncementBodyPart[] = [];
   let last = 0;
-  for (const match of text.matchAll(_linkRegex())) {
-    const start = match.index;
-    if (start > last) parts.push({ text: text.slice(last, start), link: false });
-    if (!_looksLikeImageUrl(match[0])) parts.push({ text: match[0], link: true });
-    last = start + match[0].length;
+  for (const link of findLinks(text)) {
+    if (link.index > last) parts.push({ text: text.slice(last, link.index), link: false });
+    if (!_looksLikeImageUrl(link.text)) parts.push({ text: link.text, link: true });
+    last = link.index + link.text.length;
   }
   if (last < text.length) parts.push({ text: text.slice(last), link: false });
   return parts;

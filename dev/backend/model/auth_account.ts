@@ -60,18 +60,20 @@ export interface FakeLetter {
   subject: string;
   /** The web link that opens the app's verifying (or linking) page. */
   link: string;
+  /** The label of the letter's button. */
+  action: string;
   code: string;
   sentAt: string;
 }
 
-interface SessionToken {
+export interface SessionToken {
   userId: string;
   expiresAt: number;
   /** The device session the token pair belongs to. */
   deviceId: string | null;
 }
 
-interface PendingSignIn {
+export interface PendingSignIn {
   email: string;
   /** Set for a link of a sign-in method to a signed-in user. */
   linkUserId: string | null;
@@ -81,6 +83,18 @@ interface PendingSignIn {
 }
 
 const _dayMs = 24 * 3600 * 1000;
+
+/** What of the accounts outlives a restart of the dev server, as JSON. */
+export interface AuthAccountSnapshot {
+  users: FakeUser[];
+  outbox: FakeLetter[];
+  accessTokens: [string, SessionToken][];
+  refreshTokens: [string, SessionToken][];
+  pending: [string, PendingSignIn][];
+  codes: [string, string][];
+  mergeTokens: [string, { fromUserId: string; intoUserId: string }][];
+  nextId: number;
+}
 
 export class AuthAccountState {
   readonly users = new Map<string, FakeUser>();
@@ -100,12 +114,36 @@ export class AuthAccountState {
   readonly mergeTokens = new Map<string, { fromUserId: string; intoUserId: string }>();
   private _nextId = 1;
 
-  constructor() {
-    this.addUser('demo@zelvik.test', { displayName: 'Демо' });
-  }
-
   newId(prefix: string): string {
     return `${prefix}-${this._nextId++}`;
+  }
+
+  snapshot(): AuthAccountSnapshot {
+    return {
+      users: [...this.users.values()],
+      outbox: [...this.outbox],
+      accessTokens: [...this.accessTokens],
+      refreshTokens: [...this.refreshTokens],
+      pending: [...this.pending],
+      codes: [...this.codes],
+      mergeTokens: [...this.mergeTokens],
+      nextId: this._nextId,
+    };
+  }
+
+  /** Takes the snapshot's accounts in place of those held now. */
+  restore(snapshot: AuthAccountSnapshot): void {
+    _refill(
+      this.users,
+      snapshot.users.map((user) => [user.id, user]),
+    );
+    this.outbox.splice(0, this.outbox.length, ...snapshot.outbox);
+    _refill(this.accessTokens, snapshot.accessTokens);
+    _refill(this.refreshTokens, snapshot.refreshTokens);
+    _refill(this.pending, snapshot.pending);
+    _refill(this.codes, snapshot.codes);
+    _refill(this.mergeTokens, snapshot.mergeTokens);
+    this._nextId = snapshot.nextId;
   }
 
   iso(offsetMs = 0): string {
@@ -129,7 +167,7 @@ export class AuthAccountState {
         plan,
         status: 'active',
         trafficLimitBytes: 50 * 1024 ** 3,
-        trafficUsedBytes: 3 * 1024 ** 3,
+        trafficUsedBytes: 0,
         trafficPlanBytes: 50 * 1024 ** 3,
         bonusRemainingBytes: 0,
         trafficPeriodEnd: this.iso(30 * _dayMs),
@@ -185,13 +223,30 @@ export class AuthAccountState {
       : `${baseUrl}/auth/verify?token=${token}`;
     const letter: FakeLetter = {
       to: email,
-      subject: linkUserId ? 'Привязка почты к VPN Zelvik' : 'Вход в VPN Zelvik',
+      subject: linkUserId ? 'Подтверждение почты для VPN Zelvik' : 'Вход в VPN Zelvik',
       link,
+      action: linkUserId ? 'Подтвердить почту' : 'Войти в приложение',
       code,
       sentAt: this.iso(),
     };
     this.outbox.push(letter);
     return letter;
+  }
+
+  /** Makes `email` the user's address and the one e-mail sign-in method, in place of any other. */
+  changeEmail(user: FakeUser, email: string): void {
+    user.email = email;
+    const link: FakeLinkedProvider = {
+      provider: 'email',
+      externalId: email,
+      verified: true,
+      linkedAt: this.iso(),
+    };
+    const others = user.linkedProviders.filter((each) => each.provider !== 'email');
+    const at = user.linkedProviders.findIndex((each) => each.provider === 'email');
+    if (at < 0) others.push(link);
+    else others.splice(at, 0, link);
+    user.linkedProviders = others;
   }
 
   /** The pending sign-in of a link token or a typed code, consumed once. */
@@ -221,4 +276,9 @@ export class AuthAccountState {
   expireAccessTokens(): void {
     for (const session of this.accessTokens.values()) session.expiresAt = 0;
   }
+}
+
+function _refill<K, V>(map: Map<K, V>, entries: Iterable<[K, V]>): void {
+  map.clear();
+  for (const [key, value] of entries) map.set(key, value);
 }

@@ -53,6 +53,17 @@ export interface FakeRelease {
   notes: string;
 }
 
+/** What of the feed and the tickets outlives a restart of the dev server, as JSON. */
+export interface FeedSupportSnapshot {
+  announcements: FakeAnnouncement[];
+  readMarks: string[];
+  hiddenMarks: string[];
+  tickets: FakeTicket[];
+  /** Attachments by URL path, their bytes in base64. */
+  attachments: [string, { fileName: string; contentType: string; base64: string }][];
+  nextId: number;
+}
+
 export class FeedSupportState {
   readonly announcements: FakeAnnouncement[] = [];
   /** "userId announcementId" pairs. */
@@ -64,10 +75,8 @@ export class FeedSupportState {
   readonly attachments = new Map<string, FakeAttachment>();
   /** Every update-check query as sent, with whether it carried an Authorization header. */
   readonly updateChecks: { query: string; authorized: boolean }[] = [];
-  readonly releases: FakeRelease[] = [
-    { versionCode: 40, versionName: '1.4.0', stable: true, notes: 'Исправления и улучшения.' },
-    { versionCode: 41, versionName: '1.5.0-beta', stable: false, notes: 'Новый экран серверов.' },
-  ];
+  /** The published releases; none until one is published ("/__dev/updates"). */
+  readonly releases: FakeRelease[] = [];
   /** Builds below this one must update. */
   minSupportedVersionCode = 0;
   private _nextId = 1;
@@ -89,6 +98,41 @@ export class FeedSupportState {
 
   newId(prefix: string): string {
     return `${prefix}-${String(this._nextId++)}`;
+  }
+
+  snapshot(): FeedSupportSnapshot {
+    return {
+      announcements: [...this.announcements],
+      readMarks: [...this.readMarks],
+      hiddenMarks: [...this.hiddenMarks],
+      tickets: [...this.tickets],
+      attachments: [...this.attachments].map(([key, file]) => [
+        key,
+        {
+          fileName: file.fileName,
+          contentType: file.contentType,
+          base64: file.bytes.toString('base64'),
+        },
+      ]),
+      nextId: this._nextId,
+    };
+  }
+
+  /** Takes the snapshot's feed, marks and tickets in place of those held now. */
+  restore(snapshot: FeedSupportSnapshot): void {
+    this.announcements.splice(0, this.announcements.length, ...snapshot.announcements);
+    _refillSet(this.readMarks, snapshot.readMarks);
+    _refillSet(this.hiddenMarks, snapshot.hiddenMarks);
+    this.tickets.splice(0, this.tickets.length, ...snapshot.tickets);
+    this.attachments.clear();
+    for (const [key, file] of snapshot.attachments) {
+      this.attachments.set(key, {
+        fileName: file.fileName,
+        contentType: file.contentType,
+        bytes: Buffer.from(file.base64, 'base64'),
+      });
+    }
+    this._nextId = snapshot.nextId;
   }
 
   addAnnouncement(fields: Partial<FakeAnnouncement> & { title: string }): FakeAnnouncement {
@@ -178,4 +222,9 @@ export class FeedSupportState {
       imageUrls,
     };
   }
+}
+
+function _refillSet(set: Set<string>, items: Iterable<string>): void {
+  set.clear();
+  for (const item of items) set.add(item);
 }

@@ -15,7 +15,14 @@ export interface FakePayment {
   kind: FakePaymentKind;
   /** The offer bought (plan payments). */
   planCode: string;
-  amountRub: number;
+  /** What is bought, as the payment page and the wallet history name it. */
+  title: string;
+  /** The price in whole roubles. */
+  priceRub: number;
+  /** The part of the price the wallet pays, in kopecks, taken when the payment succeeds. */
+  walletCents: number;
+  /** The rest, in kopecks, paid on the outside payment page. */
+  dueCents: number;
   /** Gigabytes bought (extra-traffic payments). */
   gb: number;
   methodCode: string;
@@ -135,6 +142,15 @@ function _seedMethods(): Record<string, unknown>[] {
   ];
 }
 
+/** What of the paid side outlives a restart of the dev server, as JSON. */
+export interface PaymentsSnapshot {
+  payments: FakePayment[];
+  credits: [string, FakeCredit[]][];
+  referrals: [string, FakeReferral[]][];
+  appliedCodes: [string, string][];
+  nextId: number;
+}
+
 export class PaymentsState {
   /** The catalogue answered as "products". */
   products: Record<string, unknown>[] = _seedProducts();
@@ -159,8 +175,10 @@ export class PaymentsState {
     ['TRAFFIC5', { bonus_gb: 5 }],
     ['PRO30', { plan_code: 'professional_1m', plan_title: 'Профессиональный' }],
   ]);
-  private readonly _credits = new Map<string, FakeCredit[]>();
-  private readonly _referrals = new Map<string, FakeReferral[]>();
+  /** Each user's wallet history, newest first; a new account has none. */
+  readonly credits = new Map<string, FakeCredit[]>();
+  /** The users each user invited; a new account has none. */
+  readonly referrals = new Map<string, FakeReferral[]>();
   /** Users who have applied a code: invitee user id → the code. */
   readonly appliedCodes = new Map<string, string>();
   private _nextId = 1;
@@ -169,59 +187,91 @@ export class PaymentsState {
     return `${prefix}-${String(this._nextId++)}`;
   }
 
+  snapshot(): PaymentsSnapshot {
+    return {
+      payments: [...this.payments.values()],
+      credits: [...this.credits],
+      referrals: [...this.referrals],
+      appliedCodes: [...this.appliedCodes],
+      nextId: this._nextId,
+    };
+  }
+
+  /** Takes the snapshot's payments and wallets in place of those held now. */
+  restore(snapshot: PaymentsSnapshot): void {
+    _refill(
+      this.payments,
+      snapshot.payments.map((payment) => [payment.id, payment]),
+    );
+    _refill(this.credits, snapshot.credits);
+    _refill(this.referrals, snapshot.referrals);
+    _refill(this.appliedCodes, snapshot.appliedCodes);
+    this._nextId = snapshot.nextId;
+  }
+
   /** The user's own invitation code. */
   referralCode(user: FakeUser): string {
     return `ZEL${user.id.replace(/\W/g, '').toUpperCase()}`;
   }
 
-  /** The wallet history, newest first; seeded with more than one page on first use. */
-  creditsOf(userId: string, now: number): FakeCredit[] {
-    let list = this._credits.get(userId);
-    if (!list) {
-      list = [];
-      for (let i = 0; i < 25; i++) {
-        list.push({
-          id: this.newId('credit'),
-          amountCents: i % 3 === 0 ? -19900 : 15000,
-          label: i % 3 === 0 ? 'Оплата тарифа' : 'Реферальное начисление',
-          createdAt: new Date(now - (i + 1) * _dayMs).toISOString(),
-        });
-      }
-      this._credits.set(userId, list);
-    }
-    return list;
+  creditsOf(userId: string): readonly FakeCredit[] {
+    return this.credits.get(userId) ?? [];
   }
 
-  balanceCents(userId: string, now: number): number {
-    return this.creditsOf(userId, now).reduce((sum, entry) => sum + entry.amountCents, 0);
+  balanceCents(userId: string): number {
+    return this.creditsOf(userId).reduce((sum, entry) => sum + entry.amountCents, 0);
   }
 
   addCredit(userId: string, amountCents: number, label: string, now: number): void {
-    this.creditsOf(userId, now).unshift({
+    const entry: FakeCredit = {
       id: this.newId('credit'),
       amountCents,
       label,
       createdAt: new Date(now).toISOString(),
-    });
+    };
+    this.credits.set(userId, [entry, ...this.creditsOf(userId)]);
   }
 
-  /** The invited users, more than one page of them. */
-  referralsOf(userId: string, now: number): FakeReferral[] {
-    let list = this._referrals.get(userId);
-    if (!list) {
-      list = [];
-      for (let i = 0; i < 57; i++) {
-        list.push({
-          userId: `${userId}-ref-${String(i + 1)}`,
-          display: `user${String(i + 1)}@…`,
-          hasPaid: i % 4 === 0,
-          paidCents: i % 4 === 0 ? 19900 : 0,
-          createdAt: new Date(now - i * _dayMs).toISOString(),
-        });
-      }
-      this._referrals.set(userId, list);
-    }
-    return list;
+  referralsOf(userId: string): readonly FakeReferral[] {
+    return this.referrals.get(userId) ?? [];
+  }
+
+  /**
+   * A new pending payment. For plans and extra traffic the wallet pays what it can of the price,
+   * as the app's checkout counts it (a balance below zero counts as none); a top-up is paid on
+   * the payment page alone.
+   */
+  newPayment(fields: {
+    userId: string;
+    kind: FakePaymentKind;
+    planCode?: string;
+    title: string;
+    priceRub: number;
+    gb?: number;
+    methodCode: string;
+    source: string;
+    now: number;
+  }): FakePayment {
+    const totalCents = fields.priceRub * 100;
+    const walletCents =
+      fields.kind === 'topup'
+        ? 0
+        : Math.min(Math.max(0, this.balanceCents(fields.userId)), totalCents);
+    return {
+      id: this.newId('pay'),
+      userId: fields.userId,
+      kind: fields.kind,
+      planCode: fields.planCode ?? '',
+      title: fields.title,
+      priceRub: fields.priceRub,
+      walletCents,
+      dueCents: totalCents - walletCents,
+      gb: fields.gb ?? 0,
+      methodCode: fields.methodCode,
+      source: fields.source,
+      status: 'pending',
+      createdAt: new Date(fields.now).toISOString(),
+    };
   }
 
   offerByCode(
@@ -237,12 +287,26 @@ export class PaymentsState {
     return null;
   }
 
-  /** Ends a payment as the payment provider would; success applies what was bought. */
+  /**
+   * Ends a payment as the payment provider would. Success takes the wallet's part and applies
+   * what was bought; a wallet that no longer holds its part fails the payment instead.
+   */
   settle(auth: AuthAccountState, id: string, status: 'succeeded' | 'canceled'): FakePayment | null {
     const payment = this.payments.get(id);
     if (!payment || payment.status !== 'pending') return payment ?? null;
-    payment.status = status;
-    if (status === 'succeeded') this._apply(auth, payment);
+    if (status === 'canceled') {
+      payment.status = 'canceled';
+      return payment;
+    }
+    if (payment.walletCents > this.balanceCents(payment.userId)) {
+      payment.status = 'failed';
+      return payment;
+    }
+    payment.status = 'succeeded';
+    if (payment.walletCents > 0) {
+      this.addCredit(payment.userId, -payment.walletCents, `Оплата: ${payment.title}`, auth.now());
+    }
+    this._apply(auth, payment);
     return payment;
   }
 
@@ -251,7 +315,7 @@ export class PaymentsState {
     if (!user) return;
     const now = auth.now();
     if (payment.kind === 'topup') {
-      const cents = payment.amountRub * 100;
+      const cents = payment.priceRub * 100;
       this.addCredit(user.id, cents, 'Пополнение баланса', now);
       const bonus = bonusCents(this.topupConfig, cents);
       if (bonus > 0) this.addCredit(user.id, bonus, 'Бонус за пополнение', now);
@@ -297,4 +361,9 @@ function bonusCents(config: Record<string, unknown>, cents: number): number {
     if (threshold <= cents && percent > best) best = percent;
   }
   return Math.trunc((cents * best) / 100);
+}
+
+function _refill<K, V>(map: Map<K, V>, entries: Iterable<[K, V]>): void {
+  map.clear();
+  for (const [key, value] of entries) map.set(key, value);
 }

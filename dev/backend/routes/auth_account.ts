@@ -13,8 +13,15 @@ import {
   type FakeSubscription,
   type FakeUser,
 } from '../model/auth_account';
+import { DEMO_EMAIL } from '../model/demo_account';
 
 const _oauthProviders = ['yandex', 'vk', 'google'];
+/** The names the service shows for its OAuth providers. */
+const _oauthTitles = new Map([
+  ['yandex', 'Яндекс'],
+  ['vk', 'VK'],
+  ['google', 'Google'],
+]);
 
 export function userJson(user: FakeUser): Record<string, unknown> {
   return {
@@ -199,7 +206,7 @@ export function registerAuthAccountRoutes(router: Router, state: BackendState): 
         },
         ..._oauthProviders.map((provider) => ({
           provider,
-          title: provider,
+          title: _oauthTitles.get(provider) ?? provider,
           kind: 'oauth',
           action_label: 'Привязать',
           linked_label: 'Привязан',
@@ -241,9 +248,6 @@ export function registerAuthAccountRoutes(router: Router, state: BackendState): 
     if (!pending || pending.linkUserId !== me.user.id || pending.provider !== provider) {
       return errorJson(400, 'invalid_token');
     }
-    if (me.user.linkedProviders.some((link) => link.provider === provider)) {
-      return { status: 409, json: { error: 'provider_already_linked', provider } };
-    }
     const owner = pending.email === '' ? undefined : auth.userByEmail(pending.email);
     if (owner && owner.id !== me.user.id) {
       const mergeToken = randomBytes(12).toString('hex');
@@ -252,6 +256,14 @@ export function registerAuthAccountRoutes(router: Router, state: BackendState): 
         status: 409,
         json: { error: 'duplicate_account', merge_token: mergeToken, provider },
       };
+    }
+    // A confirmed address becomes the account's e-mail: a first one, or one in place of the old.
+    if (provider === 'email') {
+      auth.changeEmail(me.user, pending.email);
+      return json(200, { user: userJson(me.user) });
+    }
+    if (me.user.linkedProviders.some((link) => link.provider === provider)) {
+      return { status: 409, json: { error: 'provider_already_linked', provider } };
     }
     me.user.linkedProviders.push({
       provider,
@@ -330,12 +342,14 @@ export function renderMailboxPage(state: AuthAccountState): string {
       (letter) =>
         `<article class="letter"><h2>${_escape(letter.subject)}</h2>` +
         `<p>Кому: <span class="to">${_escape(letter.to)}</span> · ${_escape(letter.sentAt)}</p>` +
-        `<p><a class="link" href="${_escape(letter.link)}">Войти в приложение</a></p>` +
+        `<p><a class="link" href="${_escape(letter.link)}">${_escape(letter.action)}</a></p>` +
         `<p>Код: <code class="code">${_escape(letter.code)}</code></p></article>`,
     );
   return (
     '<!doctype html><meta charset="utf-8"><title>Почта (dev)</title>' +
     '<body style="font-family:sans-serif;padding:24px"><h1>Почта (dev)</h1>' +
+    `<p id="demo">Демо-аккаунт с заполненными страницами: <b>${DEMO_EMAIL}</b> — ` +
+    'войдите с этим адресом, письмо придёт сюда.</p>' +
     (letters.length > 0 ? letters.join('') : '<p>Писем нет.</p>') +
     '</body>'
   );

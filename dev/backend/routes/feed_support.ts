@@ -1,7 +1,7 @@
 /**
  * The notification feed, support tickets and app releases of the fake backend: general and
  * personal announcements with read and hidden marks per user, the once-per-launch promo tick,
- * tickets with messages and image attachments (kept in memory and served back by URL), and the
+ * tickets with messages and image attachments (kept with the state and served back by URL), and the
  * update check over stable and beta releases whose package file has a known SHA-256.
  */
 import {

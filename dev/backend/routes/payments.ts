@@ -8,6 +8,7 @@ import { errorJson, json, type BackendRequest, type Router } from '../http_route
 import type { BackendState } from '../state';
 import type { FakeUser } from '../model/auth_account';
 import type { FakePaymentKind, FakePayment, FakeReferral } from '../model/payments';
+import { balanceAmount } from '../../../src/services/backend/money_format';
 
 const _gib = 1024 ** 3;
 
@@ -44,43 +45,36 @@ export function registerPaymentRoutes(router: Router, state: BackendState): void
     return json(200, { methods: pay.methods });
   });
 
-  /** A new payment; paid at once from the wallet with the method "credits". */
+  /**
+   * A new payment. The wallet pays its part of a plan or extra traffic when the payment
+   * succeeds; one the wallet covers whole is settled at once, whatever method was chosen.
+   */
   const create = (
     req: BackendRequest,
     kind: FakePaymentKind,
-    amountRub: number,
-    extra: { planCode?: string; gb?: number },
+    purchase: { priceRub: number; title: string; planCode?: string; gb?: number },
   ) => {
     const me = state.auth.userOf(req);
     if (!me) return errorJson(401, 'unauthorized');
     const body = _body(req);
     const methodCode = typeof body.method_code === 'string' ? body.method_code : '';
-    const payment: FakePayment = {
-      id: pay.newId('pay'),
+    if (methodCode === 'credits' && kind === 'topup') return errorJson(400, 'invalid_request');
+    if (methodCode !== 'credits' && !pay.methods.some((method) => method.code === methodCode)) {
+      return errorJson(400, 'payment_failed', 'Неизвестный способ оплаты');
+    }
+    const payment = pay.newPayment({
       userId: me.user.id,
       kind,
-      planCode: extra.planCode ?? '',
-      amountRub,
-      gb: extra.gb ?? 0,
+      ...purchase,
       methodCode,
       source: typeof body.source === 'string' ? body.source : '',
-      status: 'pending',
-      createdAt: new Date(now()).toISOString(),
-    };
-    if (methodCode === 'credits') {
-      if (kind === 'topup') return errorJson(400, 'invalid_request');
-      if (pay.balanceCents(me.user.id, now()) < amountRub * 100) {
-        return errorJson(402, 'not_enough_credits');
-      }
-      pay.addCredit(me.user.id, -amountRub * 100, 'Оплата с баланса', now());
-      pay.payments.set(payment.id, payment);
-      pay.settle(state.auth, payment.id, 'succeeded');
-    } else {
-      if (!pay.methods.some((method) => method.code === methodCode)) {
-        return errorJson(400, 'payment_failed', 'Неизвестный способ оплаты');
-      }
-      pay.payments.set(payment.id, payment);
+      now: now(),
+    });
+    if (payment.dueCents > 0 && methodCode === 'credits') {
+      return errorJson(402, 'not_enough_credits');
     }
+    pay.payments.set(payment.id, payment);
+    if (payment.dueCents === 0) pay.settle(state.auth, payment.id, 'succeeded');
     return json(200, _paymentJson(payment, state.publicBaseUrl));
   };
 
@@ -88,8 +82,11 @@ export function registerPaymentRoutes(router: Router, state: BackendState): void
     const code = _body(req).plan_code;
     const found = typeof code === 'string' ? pay.offerByCode(code) : null;
     if (!found) return errorJson(404, 'not_found', 'Тариф не найден');
-    const price = Number(found.offer.price_rub ?? 0);
-    return create(req, 'plan', price, { planCode: String(code) });
+    return create(req, 'plan', {
+      priceRub: Number(found.offer.price_rub ?? 0),
+      title: `Тариф «${String(found.product.title)}», ${String(found.offer.title)}`,
+      planCode: String(code),
+    });
   });
 
   router.post('/payments/topup', (req) => {
@@ -103,7 +100,7 @@ export function registerPaymentRoutes(router: Router, state: BackendState): void
     if (cents < Number(config.min_amount_cents) || cents > Number(config.max_amount_cents)) {
       return errorJson(400, 'topup_amount_out_of_range');
     }
-    return create(req, 'topup', amount, {});
+    return create(req, 'topup', { priceRub: amount, title: 'Пополнение баланса' });
   });
 
   router.post('/payments/extra-traffic', (req) => {
@@ -115,7 +112,11 @@ export function registerPaymentRoutes(router: Router, state: BackendState): void
     if (typeof gb !== 'number' || !Number.isInteger(gb) || gb < 1) {
       return errorJson(400, 'invalid_amount');
     }
-    return create(req, 'extra_traffic', gb * price, { gb });
+    return create(req, 'extra_traffic', {
+      priceRub: gb * price,
+      title: `Доп. трафик ${String(gb)} ГБ`,
+      gb,
+    });
   });
 
   router.get('/payments/topup/config', (req) => {
@@ -135,7 +136,7 @@ export function registerPaymentRoutes(router: Router, state: BackendState): void
     const me = state.auth.userOf(req);
     if (!me) return errorJson(401, 'unauthorized');
     const limit = Math.max(1, Math.min(100, Number(req.query.get('limit') ?? '20') || 20));
-    const all = pay.creditsOf(me.user.id, now());
+    const all = pay.creditsOf(me.user.id);
     const before = req.query.get('before');
     const start = before === null ? 0 : all.findIndex((entry) => entry.id === before) + 1;
     const page = start === 0 && before !== null ? [] : all.slice(start, start + limit);
@@ -151,12 +152,12 @@ export function registerPaymentRoutes(router: Router, state: BackendState): void
   });
 
   const referralMe = (user: FakeUser): Record<string, unknown> => {
-    const referrals = pay.referralsOf(user.id, now());
+    const referrals = pay.referralsOf(user.id);
     const code = pay.referralCode(user);
     return {
       enabled: true,
       code,
-      balance_cents: pay.balanceCents(user.id, now()),
+      balance_cents: pay.balanceCents(user.id),
       referral_count: referrals.length,
       paid_count: referrals.filter((item) => item.hasPaid).length,
       earned_cents: referrals.reduce((sum, item) => sum + Math.trunc(item.paidCents * 0.15), 0),
@@ -185,7 +186,7 @@ export function registerPaymentRoutes(router: Router, state: BackendState): void
     if (!me) return errorJson(401, 'unauthorized');
     const limit = Math.max(1, Math.min(100, Number(req.query.get('limit') ?? '50') || 50));
     const offset = Math.max(0, Number(req.query.get('offset') ?? '0') || 0);
-    const all = pay.referralsOf(me.user.id, now());
+    const all = pay.referralsOf(me.user.id);
     return json(200, {
       items: all.slice(offset, offset + limit).map(_referralJson),
       total: all.length,
@@ -228,14 +229,13 @@ function _referralJson(item: FakeReferral): Record<string, unknown> {
   };
 }
 
+const _outcomes = new Map([
+  ['succeeded', 'Оплата прошла'],
+  ['failed', 'Оплата не прошла: на балансе не хватает средств'],
+]);
+
 function _escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${String(char.charCodeAt(0))};`);
-}
-
-function _paymentTitle(payment: FakePayment): string {
-  if (payment.kind === 'topup') return 'Пополнение баланса';
-  if (payment.kind === 'extra_traffic') return `Доп. трафик: ${String(payment.gb)} ГБ`;
-  return `Тариф ${payment.planCode}`;
 }
 
 function _page(title: string, body: string): string {
@@ -277,8 +277,8 @@ export async function servePaymentPage(
     if (req.method !== 'POST') return send(405, _page('Ошибка', '<h1>Метод не поддержан</h1>'));
     state.payments.settle(state.auth, id, action === 'confirm' ? 'succeeded' : 'canceled');
   }
-  const title = _escapeHtml(_paymentTitle(payment));
-  const amount = `${String(payment.amountRub)} ₽`;
+  const title = _escapeHtml(payment.title);
+  const amount = balanceAmount(payment.dueCents);
   if (payment.status === 'pending') {
     const base = `/__public/pay/${encodeURIComponent(id)}`;
     return send(
@@ -291,7 +291,7 @@ export async function servePaymentPage(
       ),
     );
   }
-  const done = payment.status === 'succeeded' ? 'Оплата прошла' : 'Оплата отменена';
+  const done = _outcomes.get(payment.status) ?? 'Оплата отменена';
   return send(
     200,
     _page(

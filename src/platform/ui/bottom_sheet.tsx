@@ -6,6 +6,7 @@ import { useMediaQuery } from './media_query';
 import { PopupRoute } from './route';
 import { useTheme } from './theme_data';
 import { capturePointer } from './pointer_capture';
+import { useTopPullTouchAction } from './scroll_touch_action';
 
 export interface ShowModalBottomSheetOptions<T> {
   builder: (handle: PopupHandle<T>) => ReactNode;
@@ -69,6 +70,9 @@ function ModalSheet<T>({
   const theme = useTheme();
   const media = useMediaQuery();
   const sheet = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  // At the top of its content a finger's downward drag moves the sheet, not the content.
+  const contentTouchAction = useTopPullTouchAction(content);
   const drag = useRef<{
     pointer: number;
     startY: number;
@@ -177,7 +181,7 @@ function ModalSheet<T>({
                 flex: 'none',
                 display: 'flex',
                 justifyContent: 'center',
-                // Touch swipes on the handle are the sheet's; the content below keeps scrolling.
+                // Touch swipes on the handle are the sheet's.
                 touchAction: draggable ? 'none' : undefined,
               }}
             >
@@ -192,7 +196,16 @@ function ModalSheet<T>({
               />
             </div>
           ) : null}
-          <div style={{ flex: '1 1 auto', minHeight: 0, overflow: 'auto' }}>
+          <div
+            ref={content}
+            style={{
+              flex: '1 1 auto',
+              minHeight: 0,
+              overflow: 'auto',
+              overscrollBehaviorY: 'contain',
+              touchAction: draggable ? contentTouchAction : undefined,
+            }}
+          >
             {options.builder(handle)}
           </div>
         </div>

@@ -1,7 +1,8 @@
 import { useMemo } from 'react';
 import { useMediaQuery, type MediaQueryData } from './media_query';
 import type { NavigatorState } from './navigator';
-import { useMaybeNavigator } from './navigator_view';
+import { useMaybeNavigator, useRoute } from './navigator_view';
+import type { Route } from './route';
 import { useTheme, type ThemeData } from './theme_data';
 
 /**
@@ -12,13 +13,16 @@ export interface BuildContext {
   readonly theme: ThemeData;
   readonly media: MediaQueryData;
   readonly navigator: NavigatorState | null;
+  /** The route whose page holds the view; none outside a navigator. */
+  readonly route?: Route | null;
 }
 
 export function useBuildContext(): BuildContext {
   const theme = useTheme();
   const media = useMediaQuery();
   const navigator = useMaybeNavigator();
-  return useMemo(() => ({ theme, media, navigator }), [theme, media, navigator]);
+  const route = useRoute();
+  return useMemo(() => ({ theme, media, navigator, route }), [theme, media, navigator, route]);
 }
 
 export const Navigator = {

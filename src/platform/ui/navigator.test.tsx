@@ -357,4 +357,16 @@ describe('NavigatorState.replace', () => {
     await expect(done).resolves.toBeUndefined();
     expect(() => nav.replace(splash, page('again'))).toThrow();
   });
+
+  it.each([
+    ['a draggable sheet keeps a downward touch at the top of its content', true, 'pan-down'],
+    ['a sheet that does not drag leaves its content’s touches alone', false, ''],
+  ])('%s', (_name, enableDrag, touchAction) => {
+    const { context } = setUp();
+    act(() => {
+      void showModalBottomSheet(context(), { builder: () => <p>sheet body</p>, enableDrag });
+    });
+    const content = screen.getByText('sheet body').parentElement as HTMLElement;
+    expect(content.style.touchAction).toBe(touchAction);
+  });
 });

@@ -158,6 +158,16 @@ export class NavigatorState extends ChangeNotifier implements RouteHost {
     return this.pushReplacement(this._named<T>(name, args), result);
   }
 
+  /** Puts the route named `name` in the place of `old` wherever `old` stands (see `replace`). */
+  replaceNamed<T>(
+    old: Route,
+    name: string,
+    args?: unknown,
+    result?: unknown,
+  ): Promise<T | undefined> {
+    return this.replace(old, this._named<T>(name, args), result);
+  }
+
   /**
    * Pushes `route`, then removes the routes under it from the top down until `predicate` holds
    * for one (a predicate that never holds leaves only `route`).

@@ -53,6 +53,11 @@ export interface AppNavigatorProps {
   /** Takes the system back action (the root navigator does). */
   handleSystemBack?: boolean;
   systemBack?: SystemBack;
+  /**
+   * Drawn above the top page and under the pop-ups over it (the snack bars), so that a dialog's
+   * backdrop covers it.
+   */
+  pageOverlay?: ReactNode;
 }
 
 /** One stack of routes, drawn as layers: pages cover what is under them, pop-ups do not. */
@@ -64,6 +69,7 @@ export function AppNavigator({
   observers,
   handleSystemBack = false,
   systemBack,
+  pageOverlay,
 }: AppNavigatorProps) {
   const [state] = useState(() => {
     const generate: RouteFactory = (settings: RouteSettings) => {
@@ -136,6 +142,31 @@ export function AppNavigator({
   });
   for (const each of popping)
     layers.push({ route: each, leaving: true, covered: false, below: false });
+  const routeLayers = layers.map(({ route, leaving, covered, below }) => (
+    <RouteLayer
+      key={route.id}
+      route={route}
+      below={below}
+      animateIn={!initialIds.has(route.id)}
+      popping={leaving && popping.includes(route)}
+      leaving={leaving}
+      covered={covered}
+      onEntered={onEntered}
+      onExited={onExited}
+    />
+  ));
+  // The page overlay goes right above the last page of the stack, in the one keyed list, so
+  // that it keeps its instance as the stack changes.
+  const topPage = history.filter((route) => route.opaque).at(-1);
+  const overlayAt = layers.findIndex((layer) => layer.route === topPage && !layer.leaving) + 1;
+  const drawn =
+    pageOverlay === undefined
+      ? routeLayers
+      : [
+          ...routeLayers.slice(0, overlayAt),
+          <PageOverlay key="page-overlay">{pageOverlay}</PageOverlay>,
+          ...routeLayers.slice(overlayAt),
+        ];
 
   return (
     <NavigatorContext.Provider value={state}>
@@ -143,21 +174,18 @@ export function AppNavigator({
         data-navigator=""
         style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
       >
-        {layers.map(({ route, leaving, covered, below }) => (
-          <RouteLayer
-            key={route.id}
-            route={route}
-            below={below}
-            animateIn={!initialIds.has(route.id)}
-            popping={leaving && popping.includes(route)}
-            leaving={leaving}
-            covered={covered}
-            onEntered={onEntered}
-            onExited={onExited}
-          />
-        ))}
+        {drawn}
       </div>
     </NavigatorContext.Provider>
+  );
+}
+
+/** The layer of the page overlay: it takes no input itself, only its content does. */
+function PageOverlay({ children }: { children: ReactNode }) {
+  return (
+    <div data-page-overlay="" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      {children}
+    </div>
   );
 }
 

@@ -52,6 +52,8 @@ export interface OutlineBorderStyle {
 /** The toolkit's theme: colour scheme, component settings and app-defined extensions. */
 export interface ThemeData {
   brightness: Brightness;
+  /** The text scale its text styles were built at. */
+  textScale: number;
   useMaterial3: boolean;
   /** App-defined theme objects, found by their class. */
   extensions: readonly object[];
@@ -155,6 +157,7 @@ function fallbackTheme(): ThemeData {
   };
   return {
     brightness: 'light',
+    textScale: 1,
     useMaterial3: true,
     extensions: [],
     colorScheme: scheme,

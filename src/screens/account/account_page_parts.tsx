@@ -1,7 +1,9 @@
 /** Building blocks shared by the profile, settings and devices pages. */
 import type { ReactNode } from 'react';
+import { useTheme } from '../../platform/ui/theme_data';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { useIsDesktopLayout } from '../../theme/app_breakpoints';
 import { TabRootAppBar } from '../connection/servers_screen_app_bar';
 
@@ -71,17 +73,14 @@ export function SectionTitle({ text }: { text: string }) {
   );
 }
 
-/** Small secondary text. */
+/** Small secondary text on a card. */
 export function MutedText({ children, size = 13 }: { children?: ReactNode; size?: number }) {
   const palette = useAppPalette();
-  return (
-    <div style={AppTypography.ui({ fontSize: size, color: palette.textMuted, height: 1.4 })}>
-      {children}
-    </div>
-  );
+  const color = legibleText.muted(palette, palette.surface);
+  return <div style={AppTypography.ui({ fontSize: size, color, height: 1.4 })}>{children}</div>;
 }
 
-/** An on/off switch; without `onChanged` it is disabled. */
+/** An on/off switch in the theme's switch colours; without `onChanged` it is disabled. */
 export function SettingsSwitch({
   value,
   onChanged,
@@ -91,7 +90,7 @@ export function SettingsSwitch({
   onChanged?: (value: boolean) => void;
   label: string;
 }) {
-  const palette = useAppPalette();
+  const colours = useTheme().switchTheme;
   const enabled = onChanged !== undefined;
   return (
     <button
@@ -113,7 +112,7 @@ export function SettingsSwitch({
         position: 'relative',
         cursor: enabled ? 'pointer' : 'default',
         opacity: enabled ? 1 : 0.5,
-        backgroundColor: (value ? palette.switchTrackOn : palette.outline).css,
+        backgroundColor: (value ? colours.trackOn : colours.trackOff).css,
         transition: 'background-color 160ms ease-out, opacity 160ms linear',
       }}
     >
@@ -125,7 +124,7 @@ export function SettingsSwitch({
           width: 22,
           height: 22,
           borderRadius: 11,
-          backgroundColor: palette.onAccent.css,
+          backgroundColor: (value ? colours.thumbOn : colours.thumbOff).css,
           boxShadow: '0 1px 3px rgba(0,0,0,0.25)',
           transition: 'left 160ms ease-out',
         }}
@@ -148,7 +147,11 @@ export function AccentPill({ text, leading }: { text: string; leading?: ReactNod
         borderRadius: 100,
         whiteSpace: 'nowrap',
         backgroundColor: palette.accentContainer.css,
-        ...AppTypography.ui({ fontSize: 12, fontWeight: 600, color: palette.accent }),
+        ...AppTypography.ui({
+          fontSize: 12,
+          fontWeight: 600,
+          color: legibleText.accent(palette, palette.accentContainer),
+        }),
       }}
     >
       {leading}

@@ -16,6 +16,7 @@ import { AuthRequestException } from '../../services/account/account_controller'
 import { AccountService } from '../../services/account/account_service';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { CircularProgress } from '../../widgets/design/circular_progress';
 import { MaterialIcon, type IconData } from '../../widgets/design/material_icon';
@@ -61,6 +62,7 @@ export function DevicesScreen({
   const [removingId, setRemovingId] = useState<string | null>(null);
   const context = useBuildContext();
   const palette = useAppPalette();
+  const pageMuted = legibleText.muted(palette, palette.background);
   const mounted = useMounted();
 
   useOnFirstShow(() => {
@@ -112,7 +114,7 @@ export function DevicesScreen({
           {cooldown && next !== null && (
             <div
               data-testid="devices-cooldown"
-              style={AppTypography.ui({ fontSize: 13, color: palette.textMuted })}
+              style={AppTypography.ui({ fontSize: 13, color: pageMuted })}
             >
               {`Следующее удаление устройства — через ${remainingTimeText(next.epochMs - now)}`}
             </div>
@@ -122,7 +124,7 @@ export function DevicesScreen({
               style={{
                 textAlign: 'center',
                 padding: '32px 0',
-                ...AppTypography.ui({ fontSize: 14, color: palette.textMuted }),
+                ...AppTypography.ui({ fontSize: 14, color: pageMuted }),
               }}
             >
               Нет активных устройств
@@ -193,7 +195,12 @@ function DeviceTile({
             </span>
             {device.isCurrent && <OVPill text="Это устройство" tone="brand" />}
           </div>
-          <div style={AppTypography.ui({ fontSize: 13, color: palette.textMuted })}>
+          <div
+            style={AppTypography.ui({
+              fontSize: 13,
+              color: legibleText.muted(palette, palette.surface),
+            })}
+          >
             {deviceDetailText(device)}
           </div>
         </div>
@@ -274,7 +281,11 @@ function RemoveDeviceSheet({ device, handle }: { device: Device; handle: PopupHa
       <div
         style={{
           textAlign: 'center',
-          ...AppTypography.ui({ fontSize: 14, color: palette.textMuted, height: 1.4 }),
+          ...AppTypography.ui({
+            fontSize: 14,
+            color: legibleText.muted(palette, palette.surfaceRaised),
+            height: 1.4,
+          }),
         }}
       >
         {`«${device.name}» — VPN на этом устройстве отключится.`}

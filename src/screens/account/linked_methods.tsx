@@ -11,6 +11,7 @@ import type { AccountService } from '../../services/account/account_service';
 import type { AuthProviderInfo } from '../../services/backend/backend_models_auth';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { IconButton, iconInk } from '../../widgets/design/icon_button';
 import { MaterialIcon } from '../../widgets/design/material_icon';
@@ -41,14 +42,15 @@ export interface LinkingDeps {
 
 const _notAdded = 'Не добавлен';
 
-const _socialIcons: Readonly<Record<string, string>> = {
-  yandex: 'assets/icons/social_yandex.svg',
-  google: 'assets/icons/social_google.svg',
-  vk: 'assets/icons/social_vk.svg',
-  ok: 'assets/icons/social_ok.svg',
-  mailru: 'assets/icons/social_mailru.svg',
-  telegram: 'assets/icons/social_telegram.svg',
-};
+// A map, not an object: the provider id comes from the backend.
+const _socialIcons: ReadonlyMap<string, string> = new Map([
+  ['yandex', 'assets/icons/social_yandex.svg'],
+  ['google', 'assets/icons/social_google.svg'],
+  ['vk', 'assets/icons/social_vk.svg'],
+  ['ok', 'assets/icons/social_ok.svg'],
+  ['mailru', 'assets/icons/social_mailru.svg'],
+  ['telegram', 'assets/icons/social_telegram.svg'],
+]);
 
 /** The tile's second line. */
 export function linkedMethodSubtitle(
@@ -129,14 +131,20 @@ function LinkedProviderTile({
   onUnlink?: () => void;
 }) {
   const palette = useAppPalette();
-  const social = _socialIcons[method.provider];
+  const social = _socialIcons.get(method.provider);
   const iconColor = linked ? palette.accent : palette.textMuted;
   return (
     <OVCard padding={0} onTap={onTap}>
       <div
         data-provider={method.provider}
         data-linked={linked}
-        style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 12px 12px 14px' }}
+        style={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          gap: 12,
+          padding: '12px 12px 12px 14px',
+        }}
       >
         <div
           style={{
@@ -160,13 +168,18 @@ function LinkedProviderTile({
             />
           )}
         </div>
-        <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+        {/* On a narrow tile the state and its button go to a line of their own, so that the
+            value keeps room to be read. */}
+        <div style={{ flex: '1 1 120px', minWidth: 0 }}>
           <div style={AppTypography.ui({ fontSize: 15, fontWeight: 600, color: palette.text })}>
             {_displayName(method)}
           </div>
           <div
             style={{
-              ...AppTypography.ui({ fontSize: 13, color: palette.textMuted }),
+              ...AppTypography.ui({
+                fontSize: 13,
+                color: legibleText.muted(palette, palette.surface),
+              }),
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               whiteSpace: 'nowrap',
@@ -175,49 +188,61 @@ function LinkedProviderTile({
             {linkedMethodSubtitle(method, linked, value)}
           </div>
         </div>
-        {linked ? (
-          <>
-            <AccentPill
-              text="Привязан"
-              leading={<MaterialIcon icon={AccountIcons.check} size={14} color={palette.accent} />}
-            />
-            {onUnlink && (
-              // The button's own taps do not reach the tile's.
-              <span
-                style={{ display: 'inline-flex' }}
-                onClick={(event) => {
-                  event.stopPropagation();
-                }}
-                onPointerDown={(event) => {
-                  event.stopPropagation();
-                }}
-                onKeyDown={(event) => {
-                  event.stopPropagation();
-                }}
-              >
-                <IconButton
-                  onPressed={onUnlink}
-                  tooltip="Отвязать"
-                  compact
-                  splashColor={iconInk(palette.danger)}
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginLeft: 'auto' }}>
+          {linked ? (
+            <>
+              <AccentPill
+                text="Привязан"
+                leading={
+                  <MaterialIcon
+                    icon={AccountIcons.check}
+                    size={14}
+                    color={legibleText.accent(palette, palette.accentContainer)}
+                  />
+                }
+              />
+              {onUnlink && (
+                // The button's own taps do not reach the tile's.
+                <span
+                  style={{ display: 'inline-flex' }}
+                  onClick={(event) => {
+                    event.stopPropagation();
+                  }}
+                  onPointerDown={(event) => {
+                    event.stopPropagation();
+                  }}
+                  onKeyDown={(event) => {
+                    event.stopPropagation();
+                  }}
                 >
-                  <MaterialIcon icon={AccountIcons.linkOff} size={20} color={palette.textMuted} />
-                </IconButton>
-              </span>
-            )}
-          </>
-        ) : (
-          <span
-            style={{
-              padding: '4px 10px',
-              borderRadius: 100,
-              border: `1px solid ${palette.outline.css}`,
-              ...AppTypography.ui({ fontSize: 12, fontWeight: 600, color: palette.accent }),
-            }}
-          >
-            Добавить
-          </span>
-        )}
+                  <IconButton
+                    onPressed={onUnlink}
+                    tooltip="Отвязать"
+                    compact
+                    splashColor={iconInk(palette.danger)}
+                  >
+                    <MaterialIcon icon={AccountIcons.linkOff} size={20} color={palette.textMuted} />
+                  </IconButton>
+                </span>
+              )}
+            </>
+          ) : (
+            <span
+              style={{
+                padding: '4px 10px',
+                borderRadius: 100,
+                border: `1px solid ${palette.outline.css}`,
+                ...AppTypography.ui({
+                  fontSize: 12,
+                  fontWeight: 600,
+                  color: legibleText.accent(palette, palette.surface),
+                }),
+              }}
+            >
+              Добавить
+            </span>
+          )}
+        </div>
       </div>
     </OVCard>
   );

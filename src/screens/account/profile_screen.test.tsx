@@ -8,6 +8,8 @@ import { AppSnackBarHost } from '../../widgets/shell/app_snack_bar';
 import { settle, snackBarText } from './account_screens_test_support';
 import { subscription } from '../connection/home_screen_test_support';
 import { FakeProfileAccount, referralMe, showProfile } from './profile_test_support';
+import { AppPalette } from '../../theme/app_palette';
+import { textContrastOn } from '../../theme/legible_colour_test_support';
 
 vi.mock('../feed/support_feedback_screen', () => ({
   SupportFeedbackScreen: { open: vi.fn(() => Promise.resolve()) },
@@ -71,6 +73,22 @@ describe('ProfileScreen', () => {
     expect(screen.getByTestId('time-left')).toHaveTextContent('осталось дней: 0');
   });
 
+  it('draws its secondary texts legibly on the grey cards', () => {
+    const account = new FakeProfileAccount();
+    account.subscription = subscription({ trafficUsedMb: 1536, trafficLimitMb: 51_200 });
+    showProfile(account);
+    const card = AppPalette.light.surface;
+    for (const text of [
+      screen.getByTestId('profile-email').previousElementSibling as HTMLElement,
+      screen.getByTestId('traffic-label').parentElement as HTMLElement,
+      within(document.querySelector('[data-provider="email"]') as HTMLElement).getByText(
+        'anna@mail.ru',
+      ),
+    ]) {
+      expect(textContrastOn(text, card)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
   it('lists the rows in order, "Докупить трафик" only with a price, a devices badge only with devices', () => {
     const account = new FakeProfileAccount();
     showProfile(account);
@@ -129,6 +147,21 @@ describe('ProfileScreen', () => {
     expect(screen.getByTestId('profile-balance')).toHaveTextContent('500');
     expect(account.refreshBalance).toHaveBeenCalledTimes(1);
     expect(credits.getReferralMe).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a tap', (plus: HTMLElement) => fireEvent.click(plus)],
+    ['Enter', (plus: HTMLElement) => fireEvent.keyDown(plus, { key: 'Enter' })],
+    ['Space', (plus: HTMLElement) => fireEvent.keyDown(plus, { key: ' ' })],
+  ])('opens only the top-up page on %s on the balance row’s "+"', async (_name, press) => {
+    const account = new FakeProfileAccount();
+    account.topupConfig = { enabled: true };
+    const { app } = showProfile(account, { summary: referralMe(true, 100) });
+    await settle();
+    press(screen.getByRole('button', { name: 'Пополнить' }));
+    await settle();
+    expect(app.navigator.routes).toHaveLength(2);
+    expect(screen.getByText('Пополнение баланса')).toBeInTheDocument();
   });
 
   it('opens the support bot from the sheet and reports a refused opener', async () => {

@@ -18,6 +18,7 @@ import type { AuthProviderInfo } from '../../services/backend/backend_models_aut
 import { ShellNav } from '../../services/shell/shell_nav';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { InkWell } from '../../widgets/design/ink_well';
 import { MaterialIcon, type IconData } from '../../widgets/design/material_icon';
@@ -81,7 +82,10 @@ export function ProfileScreen({ deps = {} }: { inShell?: boolean; deps?: Profile
           alignItems: 'center',
           justifyContent: 'center',
           backgroundColor: palette.background.css,
-          ...AppTypography.ui({ fontSize: 15, color: palette.textMuted }),
+          ...AppTypography.ui({
+            fontSize: 15,
+            color: legibleText.muted(palette, palette.background),
+          }),
         }}
       >
         Не авторизованы
@@ -174,7 +178,14 @@ function EmailCard({ account, onChange }: { account: Account; onChange: () => vo
           <MaterialIcon icon={AccountIcons.person} size={24} color={palette.accent} />
         </div>
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-          <div style={AppTypography.ui({ fontSize: 12, color: palette.textMuted })}>Email</div>
+          <div
+            style={AppTypography.ui({
+              fontSize: 12,
+              color: legibleText.muted(palette, palette.surface),
+            })}
+          >
+            Email
+          </div>
           <div
             data-testid="profile-email"
             style={{
@@ -204,6 +215,7 @@ function SubscriptionCard({
   open: (page: ReactNode) => void;
 }) {
   const palette = useAppPalette();
+  const cardMuted = legibleText.muted(palette, palette.surface);
   const price = subscription.extraTrafficPriceRub;
   const reset = trafficResetText(subscription);
   const rows: { key: string; row: ReactNode }[] = [];
@@ -300,7 +312,7 @@ function SubscriptionCard({
                   display: 'flex',
                   justifyContent: 'space-between',
                   gap: 8,
-                  ...AppTypography.ui({ fontSize: 13, color: palette.textMuted }),
+                  ...AppTypography.ui({ fontSize: 13, color: cardMuted }),
                 }}
               >
                 <span data-testid="traffic-label">
@@ -311,7 +323,7 @@ function SubscriptionCard({
               {reset !== null && (
                 <div
                   data-testid="traffic-reset"
-                  style={AppTypography.ui({ fontSize: 13, color: palette.textMuted })}
+                  style={AppTypography.ui({ fontSize: 13, color: cardMuted })}
                 >
                   {reset}
                 </div>
@@ -353,7 +365,7 @@ function FooterLinkTile({
           flexDirection: 'column',
           alignItems: 'center',
           gap: 8,
-          padding: '14px 8px',
+          padding: '14px 4px',
           border: `1px solid ${palette.outline.css}`,
         }}
       >
@@ -448,7 +460,12 @@ function SupportSheet({
             {entry.title}
           </div>
           {entry.subtitle !== undefined && (
-            <div style={AppTypography.ui({ fontSize: 13, color: palette.textMuted })}>
+            <div
+              style={AppTypography.ui({
+                fontSize: 13,
+                color: legibleText.muted(palette, palette.background),
+              })}
+            >
               {entry.subtitle}
             </div>
           )}

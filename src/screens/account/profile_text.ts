@@ -10,12 +10,13 @@ const _statusTexts: Readonly<Record<SubscriptionTier, string>> = {
   none: 'Нет подписки',
 };
 
-const _productNames: Readonly<Record<string, string>> = {
-  '': 'Подписка',
-  individual: 'Индивидуальный',
-  professional: 'Профессиональный',
-  flexible: 'Гибкий',
-};
+// A map, not an object: the product code comes from the backend.
+const _productNames: ReadonlyMap<string, string> = new Map([
+  ['', 'Подписка'],
+  ['individual', 'Индивидуальный'],
+  ['professional', 'Профессиональный'],
+  ['flexible', 'Гибкий'],
+]);
 
 export function subscriptionStatusText(tier: SubscriptionTier): string {
   return _statusTexts[tier];
@@ -27,7 +28,7 @@ export function planBadgeText(
 ): string {
   if (subscription.tier === SubscriptionTier.trial) return 'Пробный';
   if (subscription.productTitle !== '') return subscription.productTitle;
-  return _productNames[subscription.productCode] ?? subscription.productCode;
+  return _productNames.get(subscription.productCode) ?? subscription.productCode;
 }
 
 /** "1.5 Гб из 50 Гб", "300 Мбайт из 1000 Мб": the used part and the limit in their own units. */

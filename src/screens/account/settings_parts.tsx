@@ -33,7 +33,11 @@ export function ThemeChip({
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 4,
+        // A label that does not fit beside its icon goes under it.
+        flexWrap: 'wrap',
+        alignContent: 'center',
+        columnGap: 4,
+        rowGap: 2,
         padding: '0 4px',
         borderRadius: 12,
         cursor: 'pointer',

@@ -133,6 +133,9 @@ export function HomeScreenView(props: HomeScreenViewProps) {
           padding: '0 16px',
           display: 'flex',
           flexDirection: 'column',
+          // On a phone too short for it all the page scrolls as one column, so that the server
+          // card follows the connect button instead of covering it.
+          ...(desktop ? {} : { overflowY: 'auto', overscrollBehavior: 'contain' }),
         }}
       >
         {!desktop && (
@@ -168,23 +171,30 @@ export function HomeScreenView(props: HomeScreenViewProps) {
   );
 }
 
+/**
+ * The status texts and the connect button, centred in the height left between the banner and
+ * the server card. In a desktop window it scrolls by itself when that height is below 360; on a
+ * phone it is never lower than its content and the page scrolls instead.
+ */
 function StatusArea(props: HomeScreenViewProps & { metrics: _Metrics }) {
   const media = useMediaQuery();
+  const desktop = useIsDesktopLayout();
   const { metrics } = props;
   const area = useElementSize({ width: media.size.width, height: media.size.height / 2 });
   const diameter = metrics.diameter(area.size);
-  return (
-    <div
-      ref={area.ref}
-      data-testid="home-status-area"
-      style={{
+  const sizing: CSSProperties = desktop
+    ? {
         flex: '1 1 auto',
         minHeight: 0,
         overflowY: area.size.height < 360 ? 'auto' : 'hidden',
         overscrollBehavior: 'contain',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
+      }
+    : { flex: '1 0 auto' };
+  return (
+    <div
+      ref={area.ref}
+      data-testid="home-status-area"
+      style={{ ...sizing, display: 'flex', flexDirection: 'column' }}
     >
       <div
         style={{
@@ -296,16 +306,24 @@ function TopBar({ unread }: { unread: number }) {
         debugLog('[HomeScreen] open feed failed: ' + errorText(error));
       });
   };
-  const layer: CSSProperties = { position: 'absolute', top: 0, bottom: 0, display: 'flex' };
   return (
-    <div data-testid="home-top-bar" style={{ position: 'relative', height: 48 }}>
-      <div style={{ ...layer, left: 0, right: 0, alignItems: 'center', justifyContent: 'center' }}>
-        <BrandWordmark size={16} />
-      </div>
-      <div style={{ ...layer, left: 0, alignItems: 'center' }}>
+    // The wordmark keeps the middle while the chip leaves it room beside it, and moves right
+    // when the chip needs more, so that the two never overlap.
+    <div
+      data-testid="home-top-bar"
+      style={{
+        height: 48,
+        display: 'grid',
+        gridTemplateColumns: '1fr auto 1fr',
+        alignItems: 'center',
+        columnGap: 8,
+      }}
+    >
+      <div style={{ justifySelf: 'start', display: 'flex' }}>
         <BalanceChip />
       </div>
-      <div style={{ ...layer, right: 0, alignItems: 'center' }}>
+      <BrandWordmark size={16} />
+      <div style={{ justifySelf: 'end', display: 'flex' }}>
         <span ref={notificationBellKey.ref} style={{ display: 'inline-flex' }}>
           <IconButton onPressed={onBell} tooltip={tooltip} splashColor={iconInk(palette.text)}>
             <UnreadBadge

@@ -27,7 +27,7 @@ import { CountryFlag } from '../../widgets/design/country_flag';
 import { OVCard } from '../../widgets/design/ov_card';
 import { PlansScreen, ProductOffersScreen } from '../purchase/plans_screen';
 import { TabRootAppBar } from './servers_screen_app_bar';
-import { PullToRefresh } from './servers_screen_pull';
+import { PullToRefresh } from '../../widgets/design/pull_to_refresh';
 import { AutoServerTile, ServerTile, StandardBody } from './servers_screen_tiles';
 
 const _loadFailedText = 'Не удалось загрузить серверы';

@@ -145,22 +145,29 @@ describe('SpeedScreen', () => {
     expect(screen.getByTestId('speed-note')).toBeVisible();
   });
 
-  it('a stop during the download clears at once and shows no message', async () => {
-    show();
-    fireEvent.click(button());
-    act(() => {
-      tester.at(0).onProgress('download', 30);
-    });
-    expect(button()).toHaveTextContent('Прервать тест');
-    fireEvent.click(button());
-    expect(button()).toHaveTextContent('Запустить тест скорости');
-    expect(screen.getByTestId('speed-phase')).toHaveTextContent('Мбит/с');
-    expect(tester.at(0).cancel()).toBe(true);
-    tester.at(0).reject(new SpeedTestCancelled());
-    await settle();
-    expect(metric('Входящая')).toBe('--');
-    expect(AppSnackBarHost.instance.current).toBeNull();
-  });
+  it.each([
+    ['as cancelled', new SpeedTestCancelled()],
+    ['with a failure of its own', new Error('SocketException: connection reset')],
+  ])(
+    'a stop during the download clears at once, and a run that then ends %s shows no message',
+    async (_name, ending) => {
+      show();
+      fireEvent.click(button());
+      act(() => {
+        tester.at(0).onProgress('download', 30);
+      });
+      expect(button()).toHaveTextContent('Прервать тест');
+      fireEvent.click(button());
+      expect(button()).toHaveTextContent('Запустить тест скорости');
+      expect(screen.getByTestId('speed-phase')).toHaveTextContent('Мбит/с');
+      expect(tester.at(0).cancel()).toBe(true);
+      tester.at(0).reject(ending);
+      await settle();
+      expect(metric('Входящая')).toBe('--');
+      expect(button()).toHaveTextContent('Запустить тест скорости');
+      expect(AppSnackBarHost.instance.current).toBeNull();
+    },
+  );
 
   it('ignores every callback, result and failure of a stopped run once a new run started', async () => {
     show();

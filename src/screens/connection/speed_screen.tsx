@@ -154,7 +154,8 @@ export function SpeedScreen({ deps = {} }: { deps?: SpeedScreenDeps }) {
         (error: unknown) => {
           // A run that a newer one replaced, or a closed screen, changes nothing.
           if (!mounted.current || runId.current !== id) return;
-          if (error instanceof SpeedTestCancelled) {
+          // A stopped test shows nothing, also when it ends in a failure rather than a cancel.
+          if (error instanceof SpeedTestCancelled || cancelled.current) {
             idle();
             return;
           }
@@ -270,34 +271,41 @@ export function SpeedScreen({ deps = {} }: { deps?: SpeedScreenDeps }) {
       </div>
     );
   } else {
+    // The button stays at the foot of the page; on a phone too short for it all the part above
+    // it scrolls, so that the button is at hand without scrolling the gauge away under the bar.
     content = (
-      <div
-        style={{
-          flex: '1 1 auto',
-          minHeight: 0,
-          overflowY: 'auto',
-          padding: '0 16px',
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
-        <div style={{ height: 12, flex: 'none' }} />
+      <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <div
           style={{
             flex: '1 1 auto',
-            minHeight: 200,
+            minHeight: 0,
+            overflowY: 'auto',
+            overscrollBehavior: 'contain',
+            padding: '0 16px',
             display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
+            flexDirection: 'column',
           }}
         >
-          {gaugeView}
+          <div style={{ height: 12, flex: 'none' }} />
+          <div
+            style={{
+              flex: '1 1 auto',
+              minHeight: 200,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            {gaugeView}
+          </div>
+          <div style={{ flex: 'none' }}>
+            {serverLine}
+            {grid}
+            <div style={{ height: 16 }} />
+            {hintOrNote}
+          </div>
         </div>
-        <div style={{ flex: 'none' }}>
-          {serverLine}
-          {grid}
-          <div style={{ height: 16 }} />
-          {hintOrNote}
+        <div style={{ flex: 'none', padding: '0 16px' }}>
           <div style={{ height: 12 }} />
           {button}
           <div style={{ height: 16 }} />

@@ -15,6 +15,7 @@ import { ShellNav } from '../../services/shell/shell_nav';
 import { isDesktopLayout } from '../../theme/app_breakpoints';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { extractImageUrls, stripAnnouncementImages } from '../../utils/announcement_links';
 import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { CircularProgress } from '../../widgets/design/circular_progress';
@@ -26,7 +27,7 @@ import { OVCard } from '../../widgets/design/ov_card';
 import { ShellPageScaffold } from '../../widgets/shell/shell_page_scaffold';
 import { AnnouncementDetailScreen } from './announcement_detail_screen';
 import { PlansScreen } from '../purchase/plans_screen';
-import { PullToRefresh } from '../connection/servers_screen_pull';
+import { PullToRefresh } from '../../widgets/design/pull_to_refresh';
 import { useMounted, useOnFirstShow } from '../sign_in/sign_in_page_parts';
 import { SupportFeedbackScreen, TicketsInboxScreen } from './support_feedback_screen';
 import { SupportIcons } from './support_icons';
@@ -369,7 +370,12 @@ function SupportRow({
               {title}
             </div>
             {subtitle ? (
-              <div style={AppTypography.ui({ fontSize: 12, color: palette.textMuted })}>
+              <div
+                style={AppTypography.ui({
+                  fontSize: 12,
+                  color: legibleText.muted(palette, palette.surface),
+                })}
+              >
                 {subtitle}
               </div>
             ) : null}
@@ -495,7 +501,12 @@ function EmptyFeed({ title }: { title: string }) {
       <div style={AppTypography.ui({ fontSize: 16, fontWeight: 700, color: palette.text })}>
         {title}
       </div>
-      <div style={AppTypography.ui({ fontSize: 13, color: palette.textMuted })}>
+      <div
+        style={AppTypography.ui({
+          fontSize: 13,
+          color: legibleText.muted(palette, palette.background),
+        })}
+      >
         Здесь появятся новости и личные сообщения
       </div>
     </div>
@@ -583,7 +594,8 @@ function AnnouncementCard({
     const dy = event.clientY - state.y;
     if (state.horizontal === null && Math.hypot(dx, dy) > 8) {
       state.horizontal = Math.abs(dx) > Math.abs(dy);
-      if (state.horizontal) capturePointer(box.current, event.pointerId);
+      // On the element that listens, so that the rest of the drag still reaches it.
+      if (state.horizontal) capturePointer(event.currentTarget, event.pointerId);
     }
     if (state.horizontal) setOffset(Math.min(0, dx));
   };
@@ -725,7 +737,11 @@ function AnnouncementCard({
                   // eslint-disable-next-line @typescript-eslint/no-deprecated
                   WebkitBoxOrient: 'vertical',
                   overflow: 'hidden',
-                  ...AppTypography.ui({ fontSize: 14, color: palette.textMuted, height: 1.35 }),
+                  ...AppTypography.ui({
+                    fontSize: 14,
+                    color: legibleText.muted(palette, palette.surface),
+                    height: 1.35,
+                  }),
                 }}
               >
                 {preview}

@@ -75,6 +75,29 @@ describe('AnnouncementTicketScreen without a ticket yet', () => {
   });
 
   it.each([
+    ['Enter sends on the desktop', 1280, { key: 'Enter' }, true],
+    ['Shift+Enter adds a line on the desktop', 1280, { key: 'Enter', shiftKey: true }, false],
+    [
+      'Enter that ends a composition adds nothing',
+      1280,
+      { key: 'Enter', isComposing: true },
+      false,
+    ],
+    ['Enter adds a line on a phone', 393, { key: 'Enter' }, false],
+  ])('%s', async (_name, width, press, sends) => {
+    const rig = renderSupport(() => <AnnouncementTicketScreen info={info({ id: '' })} />, {
+      width,
+    });
+    await settle();
+    type('Не подключается');
+    const taken = !fireEvent.keyDown(screen.getByLabelText('Ваш вопрос…'), press);
+    await settle();
+    expect(rig.backend.callsOf('createSupportTicket')).toHaveLength(sends ? 1 : 0);
+    // A send takes the key, so it adds no line; otherwise the key is left to the field.
+    expect(taken).toBe(sends);
+  });
+
+  it.each([
     ['an empty info id', info({ id: '', title: 'Не работает' }), 'Не работает'],
     [
       'the source "support"',

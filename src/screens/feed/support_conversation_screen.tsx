@@ -18,8 +18,10 @@ import type {
   AnnouncementTicketMessage,
 } from '../../services/backend/backend_models_support';
 import { humanUserError } from '../../services/backend/backend_errors';
+import { useIsDesktopLayout } from '../../theme/app_breakpoints';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { CircularProgress } from '../../widgets/design/circular_progress';
 import { IconButton, iconInk } from '../../widgets/design/icon_button';
@@ -81,6 +83,7 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
   const route = useRoute();
   const mounted = useMounted();
   const palette = useAppPalette();
+  const stripMuted = legibleText.muted(palette, palette.surface);
   const pending = usePendingImages(context, mounted, 'AnnouncementTicketScreen');
   const [backend] = useState<SupportBackend>(() => services.makeBackend());
   const [ticket, setTicketState] = useState<AnnouncementTicket | null>(existing);
@@ -408,7 +411,11 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
         justifyContent: 'center',
         padding: 24,
         textAlign: 'center',
-        ...AppTypography.ui({ fontSize: 14, color: palette.textMuted, height: 1.4 }),
+        ...AppTypography.ui({
+          fontSize: 14,
+          color: legibleText.muted(palette, palette.background),
+          height: 1.4,
+        }),
       }}
     >
       {child}
@@ -460,14 +467,12 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
           gap: 2,
         }}
       >
-        <span style={AppTypography.ui({ fontSize: 12, color: palette.textMuted })}>
-          По оповещению
-        </span>
+        <span style={AppTypography.ui({ fontSize: 12, color: stripMuted })}>По оповещению</span>
         <span style={AppTypography.ui({ fontSize: 15, fontWeight: 700, color: palette.text })}>
           {info.title}
         </span>
         {ticket?.status === 'closed' ? (
-          <span style={AppTypography.ui({ fontSize: 12, color: palette.textMuted })}>
+          <span style={AppTypography.ui({ fontSize: 12, color: stripMuted })}>
             Переписка закрыта — новое сообщение откроет её снова.
           </span>
         ) : null}
@@ -509,6 +514,9 @@ function Composer({
 }) {
   const palette = useAppPalette();
   const inset = useMediaQuery().padding;
+  // With a keyboard at hand (the desktop layout) Enter sends and Shift+Enter starts a new line,
+  // as in a messenger; on a phone the keyboard's Enter starts a new line.
+  const enterSends = useIsDesktopLayout();
   const rows = Math.min(5, Math.max(1, text.split('\n').length));
   return (
     <div
@@ -551,6 +559,13 @@ function Composer({
           onChange={(event) => {
             onText(event.target.value);
           }}
+          onKeyDown={(event) => {
+            if (!enterSends || event.key !== 'Enter' || event.shiftKey) return;
+            // The Enter that confirms an input method's composition is not a send.
+            if (event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            if (!sending) onSend();
+          }}
           style={{
             flex: '1 1 auto',
             minWidth: 0,
@@ -577,6 +592,7 @@ function Bubble({ message, now }: { message: AnnouncementTicketMessage; now: Dat
   const palette = useAppPalette();
   const media = useMediaQuery();
   const mine = message.isUser;
+  const bubbleMuted = legibleText.muted(palette, mine ? palette.accentContainer : palette.surface);
   const radius = mine ? '16px 16px 4px 16px' : '16px 16px 16px 4px';
   return (
     <div
@@ -611,7 +627,7 @@ function Bubble({ message, now }: { message: AnnouncementTicketMessage; now: Dat
           {message.createdAt ? (
             <span
               data-testid="message-time"
-              style={AppTypography.ui({ fontSize: 11, color: palette.textMuted })}
+              style={AppTypography.ui({ fontSize: 11, color: bubbleMuted })}
             >
               {_fmt(message.createdAt, now)}
             </span>
@@ -639,7 +655,7 @@ function Bubble({ message, now }: { message: AnnouncementTicketMessage; now: Dat
               <span
                 style={{
                   overflowWrap: 'anywhere',
-                  ...AppTypography.ui({ fontSize: 12, color: palette.textMuted }),
+                  ...AppTypography.ui({ fontSize: 12, color: bubbleMuted }),
                 }}
               >
                 {url}

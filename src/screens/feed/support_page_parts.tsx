@@ -8,6 +8,7 @@ import { useNavigator, useRoute } from '../../platform/ui/navigator_view';
 import { useListenable } from '../../platform/use_listenable';
 import { attachmentRemoveDisc, useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { IconButton, iconInk } from '../../widgets/design/icon_button';
 import { MaterialIcon, type IconData } from '../../widgets/design/material_icon';
 import { OVButton } from '../../widgets/design/ov_button';
@@ -141,7 +142,13 @@ function Question({
         <div style={AppTypography.accent({ color: palette.text, fontSize: 20, fontWeight: 700 })}>
           {title}
         </div>
-        <div style={AppTypography.ui({ fontSize: 14, color: palette.textMuted, height: 1.4 })}>
+        <div
+          style={AppTypography.ui({
+            fontSize: 14,
+            color: legibleText.muted(palette, palette.surface),
+            height: 1.4,
+          })}
+        >
           {message}
         </div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 8 }}>

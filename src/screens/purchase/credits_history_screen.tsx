@@ -15,6 +15,7 @@ import { balanceNum } from '../../services/backend/money_format';
 import { ShellNav } from '../../services/shell/shell_nav';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { CircularProgress } from '../../widgets/design/circular_progress';
 import { OVCard } from '../../widgets/design/ov_card';
 import { OwnBarPage, PageTopBar } from './page_top_bar';
@@ -211,7 +212,10 @@ function EntryCard({ entry }: { entry: CreditEntry }) {
           {entry.createdAt !== null && (
             <div
               style={{
-                ...AppTypography.ui({ fontSize: 12.5, color: palette.textMuted }),
+                ...AppTypography.ui({
+                  fontSize: 12.5,
+                  color: legibleText.muted(palette, palette.surface),
+                }),
                 marginTop: 2,
               }}
             >

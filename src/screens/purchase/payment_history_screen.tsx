@@ -11,6 +11,7 @@ import { AccountService } from '../../services/account/account_service';
 import { ShellNav } from '../../services/shell/shell_nav';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { MaterialIcon } from '../../widgets/design/material_icon';
 import { OVButton } from '../../widgets/design/ov_button';
 import { OVCard } from '../../widgets/design/ov_card';
@@ -82,7 +83,10 @@ function TrialTile({ subscription }: { subscription: SubscriptionState }) {
           <div
             data-testid="trial-line"
             style={{
-              ...AppTypography.ui({ fontSize: 13, color: palette.textMuted }),
+              ...AppTypography.ui({
+                fontSize: 13,
+                color: legibleText.muted(palette, palette.surface),
+              }),
               marginTop: 2,
               whiteSpace: 'pre',
             }}
@@ -110,7 +114,12 @@ function EmptyNotice() {
       }}
     >
       <MaterialIcon icon={PurchaseIcons.receiptLong} size={64} color={palette.textMuted} />
-      <div style={AppTypography.ui({ fontSize: 15, color: palette.textMuted })}>
+      <div
+        style={AppTypography.ui({
+          fontSize: 15,
+          color: legibleText.muted(palette, palette.background),
+        })}
+      >
         Платежей пока нет
       </div>
     </div>

@@ -330,6 +330,22 @@ describe('PaymentMethodScreen paying', () => {
     expect(snackBar()).toMatchObject({ message, colored: true });
   });
 
+  it.each([
+    ['a plan', { plan: plan(199) }],
+    ['extra traffic', { extraGb: 4, pricePerGbRub: 50 }],
+  ])(
+    'reloads the wallet after %s paid partly from it on the outside page',
+    async (_case, props) => {
+      const r = rig({ balanceCents: 5000, tierAfterRefresh: SubscriptionTier.paid });
+      await show(r, props);
+      expect(summary()).toContain('Спишется 50 ₽');
+      await pay();
+      expect(r.waitForPayment).toHaveBeenCalledTimes(1);
+      expect(r.account.refreshSubscription).toHaveBeenCalledTimes(1);
+      expect(r.account.refreshBalance).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('reports a paid plan as activated even when the refresh after it fails', async () => {
     const r = rig({
       created: new CreatePaymentResponse('pay-3', 'succeeded', ''),

@@ -23,7 +23,7 @@ import { balanceAmount, balanceNum } from '../../services/backend/money_format';
 import { ShellNav } from '../../services/shell/shell_nav';
 import { presetAccentBlue, useAppPalette, type AppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
-import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
+import { showAppSnackBar, snackBarClearance } from '../../widgets/shell/app_snack_bar';
 import { CircularProgress } from '../../widgets/design/circular_progress';
 import { MaterialIcon, type IconData } from '../../widgets/design/material_icon';
 import { OVButton } from '../../widgets/design/ov_button';
@@ -232,6 +232,9 @@ export function PaymentMethodScreen({
     setBusy(true);
     // Whether the plan's success can be read from the tier, which a paid user already has.
     const tierWasPaid = services.account.subscription.tier === SubscriptionTier.paid;
+    // A payment that takes part from the wallet changes the balance the app shows.
+    const walletUsed =
+      loaded !== null && checkoutAmounts(purchase, loaded.walletBalance).walletCents > 0;
     try {
       const answer = await _create();
       if (!mounted()) return;
@@ -280,6 +283,7 @@ export function PaymentMethodScreen({
         if (!mounted()) return;
       }
       await _refresh(paid, kind === 'topup' ? 'balance' : 'subscription');
+      if (walletUsed) services.account.refreshBalance().catch(_logged('balance refresh'));
       if (!mounted()) return;
       setBusy(false);
       _finish(paid, tierWasPaid);
@@ -422,7 +426,7 @@ export function PaymentMethodScreen({
           )}
         </div>
         {loaded.methods.length > 0 && (
-          <div style={{ flex: 'none' }}>
+          <div {...snackBarClearance} style={{ flex: 'none' }}>
             <OVButton
               label={label}
               variant="filled"

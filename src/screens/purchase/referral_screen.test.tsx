@@ -5,6 +5,10 @@ import type { JsonObject } from '../../platform/json_read';
 import { BackendException } from '../../services/backend/backend_exception';
 import { ReferralMe, ReferralsPage } from '../../services/backend/backend_models_referrals';
 import { AppSnackBarHost } from '../../widgets/shell/app_snack_bar';
+import type { ThemeData } from '../../platform/ui/theme_data';
+import { AppPalette } from '../../theme/app_palette';
+import { AppTheme } from '../../theme/app_theme';
+import { textContrastOn } from '../../theme/legible_colour_test_support';
 import { renderInApp } from '../../widgets/shell/widget_test_support';
 import { ReferralScreen, type ReferralScreenServices } from './referral_screen';
 import { settle, snackBar } from './purchase_test_support';
@@ -198,5 +202,53 @@ describe('ReferralScreen', () => {
     expect(rows()).toHaveLength(5);
     expect(moreButton()).toHaveTextContent('Показать ещё (25)');
     expect(moreButton()).toBeEnabled();
+  });
+
+  it.each<[string, () => ThemeData]>([
+    ['light', () => AppTheme.light()],
+    ['dark', () => AppTheme.dark()],
+    ['monochrome light', () => AppTheme.monoLight()],
+  ])('draws captions, terms and invitee states legibly on the cards (%s)', async (_, build) => {
+    const theme = build();
+    renderInApp(
+      <ReferralScreen
+        services={
+          rig({
+            enabled: true,
+            code: 'ZEL1',
+            site_links: ['https://zelvik.example/?ref=ZEL1'],
+            referral_count: 2,
+            referrals: [invitee(1, true), invitee(2)],
+          }).services
+        }
+      />,
+      { theme },
+    );
+    await settle();
+    const card = AppPalette.of({ theme }).surface;
+    for (const text of ['Ваш промокод', 'Ссылка на сайт', 'оплатил', 'зарегистрирован']) {
+      expect(textContrastOn(screen.getByText(text), card), text).toBeGreaterThanOrEqual(4.5);
+    }
+    const terms = screen.getByText(/^Ссылка для приглашения других пользователей/);
+    expect(textContrastOn(terms, card)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('never lets a line break part an amount or a count from its unit', async () => {
+    await show(
+      rig({
+        enabled: true,
+        code: 'ZEL1',
+        earned_cents: 44_775,
+        referee_bonus_gb: 5,
+        referee_trial_extra_days: 7,
+        referrer_credit_cents: 5_000,
+      }),
+    );
+    const terms = screen.getByText(/^Ссылка для приглашения других пользователей/);
+    const counts = screen.getByTestId('referral-counts');
+    for (const text of [terms.textContent, counts.textContent]) {
+      expect(text).toMatch(/\d\u00a0(₽|ГБ|дн\.)/);
+      expect(text).not.toMatch(/\d (₽|ГБ|дн\.)/);
+    }
   });
 });

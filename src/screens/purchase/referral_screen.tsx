@@ -2,7 +2,7 @@
  * The referral programme: the wallet balance with the invitation terms, the user's promo code and
  * invitation links to copy, and the invited users, paged on demand.
  */
-import { useRef, useState, type ReactNode } from 'react';
+import { Fragment, useRef, useState, type ReactNode } from 'react';
 import { clipboardSlot, type ClipboardPlatform } from '../../platform/clipboard';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { useBuildContext } from '../../platform/ui/build_context';
@@ -13,6 +13,7 @@ import type { ReferralItem, ReferralMe } from '../../services/backend/backend_mo
 import { ShellNav } from '../../services/shell/shell_nav';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { CircularProgress } from '../../widgets/design/circular_progress';
 import { OVButton } from '../../widgets/design/ov_button';
@@ -28,6 +29,21 @@ export interface ReferralScreenServices {
 }
 
 /** The invitation sentence from what the invited user (R) and the inviter (G) get. */
+/** `text` with each number bound to the unit after it, so that a line never breaks between. */
+function _keepUnits(text: string): string {
+  return text.replace(/(\d) (₽|ГБ|дн\.)/g, '$1\u00a0$2');
+}
+
+/** A link with break opportunities after its separators, so that it never breaks mid-word. */
+function _breakableLink(link: string): ReactNode {
+  return link.split(/(?<=[/=&])|(?=[?&#])/).map((part, index) => (
+    <Fragment key={index}>
+      {index > 0 && <wbr />}
+      {part}
+    </Fragment>
+  ));
+}
+
 function _invitationText(me: ReferralMe): string {
   const r = me.refereeGainsLabel;
   const g = me.referrerGainsLabel;
@@ -60,6 +76,7 @@ export function ReferralScreen({
   }));
   const context = useBuildContext();
   const palette = useAppPalette();
+  const cardMuted = legibleText.muted(palette, palette.surface);
   const mounted = useMounted();
   const [summary, setSummary] = useState<ReferralMe | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -194,11 +211,11 @@ export function ReferralScreen({
           </div>
           <div
             style={{
-              ...AppTypography.ui({ fontSize: 13.5, color: palette.textMuted, height: 1.45 }),
+              ...AppTypography.ui({ fontSize: 13.5, color: cardMuted, height: 1.45 }),
               marginTop: 8,
             }}
           >
-            {_invitationText(summary)}
+            {_keepUnits(_invitationText(summary))}
           </div>
           <div style={{ marginTop: 6, marginLeft: -12 }}>
             <OVButton
@@ -244,12 +261,14 @@ export function ReferralScreen({
             data-testid="referral-counts"
             style={AppTypography.ui({ fontSize: 14, fontWeight: 600, color: palette.text })}
           >
-            {`Приглашено: ${String(summary.referralCount)} · оплатили: ${String(summary.paidCount)} · заработано: ${summary.earnedLabel}`}
+            {_keepUnits(
+              `Приглашено: ${String(summary.referralCount)} · оплатили: ${String(summary.paidCount)} · заработано: ${summary.earnedLabel}`,
+            )}
           </div>
           {invitees.items.length === 0 ? (
             <div
               style={{
-                ...AppTypography.ui({ fontSize: 14, color: palette.textMuted }),
+                ...AppTypography.ui({ fontSize: 14, color: cardMuted }),
                 marginTop: 10,
               }}
             >
@@ -284,7 +303,9 @@ export function ReferralScreen({
                   <span
                     style={AppTypography.ui({
                       fontSize: 12.5,
-                      color: item.hasPaid ? palette.accent : palette.textMuted,
+                      color: item.hasPaid
+                        ? legibleText.accent(palette, palette.surface)
+                        : cardMuted,
                     })}
                   >
                     {item.hasPaid ? 'оплатил' : 'зарегистрирован'}
@@ -346,16 +367,34 @@ function Centre({ children }: { children: ReactNode }) {
 function Caption({ children }: { children: ReactNode }) {
   const palette = useAppPalette();
   return (
-    <div style={AppTypography.ui({ fontSize: 12.5, fontWeight: 600, color: palette.textMuted })}>
+    <div
+      style={AppTypography.ui({
+        fontSize: 12.5,
+        fontWeight: 600,
+        color: legibleText.muted(palette, palette.surface),
+      })}
+    >
       {children}
     </div>
   );
 }
 
+/**
+ * A code or a link with its copy button. On a narrow card the button goes under a link, which
+ * keeps the full width for its two lines.
+ */
 function CopyRow({ text, bold, onCopy }: { text: string; bold: boolean; onCopy: () => void }) {
   const palette = useAppPalette();
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
+    <div
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        columnGap: 8,
+        marginTop: 4,
+      }}
+    >
       <span
         style={{
           ...AppTypography.ui({
@@ -364,19 +403,19 @@ function CopyRow({ text, bold, onCopy }: { text: string; bold: boolean; onCopy: 
             color: palette.text,
             height: 1.35,
           }),
-          flex: '1 1 auto',
+          flex: bold ? '1 1 auto' : '1 1 180px',
           minWidth: 0,
           overflow: 'hidden',
           display: '-webkit-box',
           WebkitLineClamp: 2,
           // eslint-disable-next-line @typescript-eslint/no-deprecated -- the two-line clamp needs it
           WebkitBoxOrient: 'vertical',
-          wordBreak: 'break-all',
+          overflowWrap: 'anywhere',
         }}
       >
-        {text}
+        {bold ? text : _breakableLink(text)}
       </span>
-      <span style={{ flex: 'none' }}>
+      <span style={{ flex: 'none', marginLeft: 'auto' }}>
         <OVButton label="Копировать" variant="text" height={40} onPressed={onCopy} />
       </span>
     </div>

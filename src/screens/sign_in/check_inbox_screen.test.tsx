@@ -19,11 +19,26 @@ vi.mock('./login_screen', () => ({
 // The pages the widgets open, as the app registers them.
 registerAppPages(appPageBuilders);
 
+/** Another tab's hand-over of a sign-in link: the test gives the code. */
+class FakeHandover {
+  take: ((token: string) => void) | null = null;
+  stopped = 0;
+
+  waitForCode(take: (token: string) => void): () => void {
+    this.take = take;
+    return () => {
+      this.stopped += 1;
+      this.take = null;
+    };
+  }
+}
+
 function fakes(request: () => Promise<void> = () => Promise.resolve()) {
   const account = { requestMagicLink: vi.fn(request), cancelPendingAuthEmail: vi.fn() };
   const clipboard = new RecordingClipboard();
-  const services: CheckInboxServices = { account, clipboard };
-  return { account, clipboard, services };
+  const handover = new FakeHandover();
+  const services: CheckInboxServices = { account, clipboard, handover };
+  return { account, clipboard, handover, services };
 }
 
 function show(services: CheckInboxServices, email = 'Anna@Gmail.com') {
@@ -137,5 +152,33 @@ describe('CheckInboxScreen code entry', () => {
     await advance(400);
     expect(f.account.cancelPendingAuthEmail).toHaveBeenCalledOnce();
     expect(screen.getByTestId('login')).toHaveTextContent('login');
+  });
+});
+
+describe('CheckInboxScreen and a link opened in another tab', () => {
+  it('takes the code the link hands over and goes on as if it were typed', async () => {
+    const f = fakes();
+    const app = show(f.services);
+    expect(f.handover.take).not.toBeNull();
+    act(() => {
+      f.handover.take?.('code-from-link');
+    });
+    await advance(400);
+    expect(screen.getByTestId('verifying')).toHaveTextContent(/^code-from-link$/);
+    expect(app.navigator.routes).toHaveLength(1);
+    expect(f.handover.stopped).toBe(1);
+  });
+
+  it('stops waiting for a code once the page is gone', async () => {
+    const f = fakes();
+    const app = show(f.services);
+    act(() => {
+      void app.navigator.pushAndRemoveUntil(
+        new PageRoute({ builder: () => <p>other</p> }),
+        () => false,
+      );
+    });
+    await advance(400);
+    expect(f.handover.stopped).toBe(1);
   });
 });

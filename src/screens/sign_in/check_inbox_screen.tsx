@@ -9,9 +9,11 @@ import { PageRoute } from '../../platform/ui/route';
 import { TextEditingController } from '../../platform/ui/text_editing_controller';
 import { AuthRequestException } from '../../services/account/account_controller';
 import { AccountService } from '../../services/account/account_service';
+import { SignInHandover } from '../../services/account/sign_in_handover';
 import { appPages } from '../../services/shell/app_pages';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { ContentWidth } from '../../theme/content_width';
 import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { CircularProgress } from '../../widgets/design/circular_progress';
@@ -31,6 +33,8 @@ export const resendWaitSeconds = 60;
 export interface CheckInboxServices {
   account: Pick<AccountService, 'requestMagicLink' | 'cancelPendingAuthEmail'>;
   clipboard: ClipboardPlatform;
+  /** The code of a link that the letter opened in another tab comes here. */
+  handover: Pick<SignInHandover, 'waitForCode'>;
 }
 
 /**
@@ -47,6 +51,7 @@ export function CheckInboxScreen({
   const [services] = useState<CheckInboxServices>(() => ({
     account: AccountService.instance,
     clipboard: clipboardSlot.get(),
+    handover: SignInHandover.instance,
     ...given,
   }));
   const navigator = useNavigator();
@@ -104,13 +109,28 @@ export function CheckInboxScreen({
     }
   };
 
-  const submitCode = () => {
-    const token = controller.text.trim();
-    if (token === '') return;
+  const verify = (token: string) => {
     void navigator.pushReplacement(
       new PageRoute({ builder: () => <VerifyingScreen token={token} /> }),
     );
   };
+
+  const submitCode = () => {
+    const token = controller.text.trim();
+    if (token === '') return;
+    verify(token);
+  };
+
+  // While this page waits, a letter's link opened in another tab hands its code over here.
+  useEffect(
+    () =>
+      services.handover.waitForCode((token) => {
+        if (mounted()) verify(token);
+      }),
+    // One wait per showing of the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
 
   const changeEmail = () => {
     services.account.cancelPendingAuthEmail();
@@ -197,7 +217,12 @@ export function CheckInboxScreen({
                     color={palette.textMuted}
                   />
                 )}
-                <span style={AppTypography.ui({ fontSize: 14, color: palette.textMuted })}>
+                <span
+                  style={AppTypography.ui({
+                    fontSize: 14,
+                    color: legibleText.muted(palette, palette.background),
+                  })}
+                >
                   {resending ? 'Отправляем письмо…' : `Отправить ещё раз через ${secondsLeft} с`}
                 </span>
               </div>
@@ -222,7 +247,11 @@ export function CheckInboxScreen({
               <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
                 <MaterialIcon icon={SignInIcons.info} size={20} color={palette.accent} />
                 <span
-                  style={AppTypography.ui({ fontSize: 13, color: palette.textMuted, height: 1.4 })}
+                  style={AppTypography.ui({
+                    fontSize: 13,
+                    color: legibleText.muted(palette, palette.surface),
+                    height: 1.4,
+                  })}
                 >
                   Не пришло за минуту? Проверьте папку «Спам» — gmail и яндекс часто кладут письма
                   от новых отправителей туда.

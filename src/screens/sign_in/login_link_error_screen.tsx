@@ -12,6 +12,7 @@ import { AccountService } from '../../services/account/account_service';
 import { appPages } from '../../services/shell/app_pages';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { ContentWidth } from '../../theme/content_width';
 import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { MaterialIcon } from '../../widgets/design/material_icon';
@@ -97,7 +98,11 @@ export function LoginLinkErrorScreen({
               style={{
                 margin: 0,
                 textAlign: 'center',
-                ...AppTypography.ui({ fontSize: 15, color: palette.textMuted, height: 1.4 }),
+                ...AppTypography.ui({
+                  fontSize: 15,
+                  color: legibleText.muted(palette, palette.background),
+                  height: 1.4,
+                }),
               }}
             >
               {loginLinkErrorMessage(error, message)}

@@ -12,6 +12,7 @@ import { AccountService } from '../../services/account/account_service';
 import { BackendApi } from '../../services/backend/backend_api';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { checkEmailAddress } from '../../utils/email_typo';
 import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { BrandLogoIcon, BrandWordmark } from '../../widgets/design/brand_mark';
@@ -220,6 +221,7 @@ export function LoginScreen({
   };
 
   const muted = AppTypography.ui({ fontSize: 14, color: palette.textMuted, height: 1.4 });
+  const pageMuted = legibleText.muted(palette, palette.background);
   return (
     <SessionReplayMask>
       <SignInPage name="login">
@@ -274,10 +276,10 @@ export function LoginScreen({
               alignItems: 'center',
               gap: 6,
               marginBottom: 8,
-              ...AppTypography.ui({ fontSize: 13, fontWeight: 600, color: palette.textMuted }),
+              ...AppTypography.ui({ fontSize: 13, fontWeight: 600, color: pageMuted }),
             }}
           >
-            <MaterialIcon icon={SignInIcons.mail} size={16} color={palette.textMuted} />
+            <MaterialIcon icon={SignInIcons.mail} size={16} color={pageMuted} />
             Email
           </div>
           <OVField
@@ -374,7 +376,14 @@ function OrSeparator() {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '20px 0' }}>
       <div style={line} />
-      <span style={AppTypography.ui({ fontSize: 13, color: palette.textMuted })}>или</span>
+      <span
+        style={AppTypography.ui({
+          fontSize: 13,
+          color: legibleText.muted(palette, palette.background),
+        })}
+      >
+        или
+      </span>
       <div style={line} />
     </div>
   );

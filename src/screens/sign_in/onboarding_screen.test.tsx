@@ -1,7 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { PopupRoute } from '../../platform/ui/route';
 import { OnboardingScreen } from './onboarding_screen';
-import { renderSignIn } from './sign_in_test_support';
+import { deferred, renderSignIn } from './sign_in_test_support';
 import { WelcomeScreen } from './welcome_screen';
 
 vi.mock('./login_screen', () => ({
@@ -53,5 +55,35 @@ describe('WelcomeScreen', () => {
     expect(markOnboarded).toHaveBeenCalledOnce();
     expect(screen.getByTestId('login')).toHaveTextContent(mode);
     expect(app.navigator.routes).toHaveLength(1);
+  });
+});
+
+describe('a first-run page that moves on while an offer has opened above it', () => {
+  it.each<[string, (store: { markOnboarded: () => Promise<void> }) => ReactNode, string, string]>([
+    [
+      'the welcome page',
+      (storage) => <WelcomeScreen storage={storage} />,
+      'Создать аккаунт',
+      'login',
+    ],
+    [
+      'the onboarding',
+      (storage) => <OnboardingScreen storage={storage} />,
+      'Пропустить',
+      'named-route',
+    ],
+  ])('%s replaces itself and leaves the offer on top', async (_name, page, action, shown) => {
+    const written = deferred<undefined>();
+    const app = renderSignIn(() => page({ markOnboarded: () => written.promise }));
+    fireEvent.click(screen.getByRole('button', { name: action }));
+    const offer = new PopupRoute({ builder: () => <p>Доступно обновление</p> });
+    act(() => {
+      void app.navigator.push(offer);
+    });
+    written.resolve(undefined);
+    await settle();
+    expect(app.navigator.topRoute).toBe(offer);
+    expect(app.navigator.routes).toHaveLength(2);
+    expect(screen.getByTestId(shown)).toBeInTheDocument();
   });
 });

@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { useMediaQuery } from '../../platform/ui/media_query';
-import { useNavigator } from '../../platform/ui/navigator_view';
 import { SecureStorage } from '../../services/account/secure_storage';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { LogoBadge } from '../../widgets/design/logo_badge';
 import { OVButton } from '../../widgets/design/ov_button';
-import { useMounted } from './sign_in_page_parts';
+import { useMounted, useReplaceOwnRoute } from './sign_in_page_parts';
 
 interface _ChecklistItem {
   number: string;
@@ -41,7 +41,7 @@ const _items: readonly _ChecklistItem[] = [
 /** "Как это работает": four steps shown one by one, ending in the registration page. */
 export function OnboardingScreen({ storage }: { storage?: Pick<SecureStorage, 'markOnboarded'> }) {
   const [store] = useState(() => storage ?? new SecureStorage());
-  const navigator = useNavigator();
+  const ownRoute = useReplaceOwnRoute();
   const palette = useAppPalette();
   const inset = useMediaQuery().padding;
   const mounted = useMounted();
@@ -55,7 +55,7 @@ export function OnboardingScreen({ storage }: { storage?: Pick<SecureStorage, 'm
       debugLog('[OnboardingScreen] mark onboarded failed: ' + errorText(error));
     }
     if (!mounted()) return;
-    void navigator.pushReplacementNamed('/login');
+    ownRoute.replaceNamed('/login');
   };
 
   const runFinish = () => {
@@ -168,7 +168,7 @@ function StepCard({ item, current }: { item: _ChecklistItem; current: boolean })
           justifyContent: 'center',
           backgroundColor: (current ? palette.accent : palette.surfaceRaised).css,
           ...AppTypography.mono({
-            color: current ? palette.onAccent : palette.textMuted,
+            color: current ? palette.onAccent : legibleText.muted(palette, palette.surfaceRaised),
             fontSize: 13,
           }),
         }}
@@ -179,7 +179,13 @@ function StepCard({ item, current }: { item: _ChecklistItem; current: boolean })
         <span style={AppTypography.ui({ fontSize: 16, fontWeight: 600, color: palette.text })}>
           {item.title}
         </span>
-        <span style={AppTypography.ui({ fontSize: 13, color: palette.textMuted, height: 1.4 })}>
+        <span
+          style={AppTypography.ui({
+            fontSize: 13,
+            color: legibleText.muted(palette, palette.surface),
+            height: 1.4,
+          })}
+        >
           {item.description}
         </span>
       </div>

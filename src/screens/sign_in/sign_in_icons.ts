@@ -1,3 +1,4 @@
+import checkCircle from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
 import contentCopy from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
 import contentPaste from '@material-symbols/svg-400/rounded/content_paste.svg?raw';
 import error from '@material-symbols/svg-400/rounded/error.svg?raw';
@@ -11,6 +12,7 @@ import { iconFromSvg } from '../../widgets/design/material_icon';
 
 /** The glyphs of the sign-in pages. */
 export const SignInIcons = {
+  checkCircle: iconFromSvg(checkCircle),
   contentCopy: iconFromSvg(contentCopy),
   contentPaste: iconFromSvg(contentPaste),
   error: iconFromSvg(error),

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useMediaQuery } from '../../platform/ui/media_query';
 import { useNavigator, useRoute } from '../../platform/ui/navigator_view';
+import { systemBackSlot } from '../../platform/ui/system_back';
+import type { Route } from '../../platform/ui/route';
 import { useListenable } from '../../platform/use_listenable';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
@@ -36,6 +38,37 @@ export function useOnFirstShow(action: () => void): void {
     done.current = true;
     latest.current();
   }, []);
+}
+
+/** Takes the system back action while the calling page is shown, so that it does not leave. */
+export function useHoldSystemBack(): void {
+  useEffect(() => systemBackSlot.get().listen(() => true), []);
+}
+
+/** Replaces the calling page's own route, by a route or by a route name. */
+export interface OwnRouteReplacer {
+  replace(route: Route): void;
+  replaceNamed(name: string): void;
+}
+
+/**
+ * Replaces the calling page's own route wherever it stands, so that a pop-up that opened above
+ * the page meanwhile (an update offer) stays on top. A page whose route has left the stack
+ * replaces nothing; outside a navigator's routes the top route is replaced.
+ */
+export function useReplaceOwnRoute(): OwnRouteReplacer {
+  const navigator = useNavigator();
+  const own = useRoute();
+  return {
+    replace(route) {
+      if (!own) void navigator.pushReplacement(route);
+      else if (own.isActive) void navigator.replace(own, route);
+    },
+    replaceNamed(name) {
+      if (!own) void navigator.pushReplacementNamed(name);
+      else if (own.isActive) void navigator.replaceNamed(own, name);
+    },
+  };
 }
 
 /** The 48 px bar of a sign-in page: a back arrow when a page lies below this one. */

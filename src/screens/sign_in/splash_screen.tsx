@@ -1,6 +1,5 @@
 import { useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../../platform/debug_log';
-import { useNavigator, useRoute } from '../../platform/ui/navigator_view';
 import { PageRoute } from '../../platform/ui/route';
 import { AccountBootstrapState } from '../../services/account/account_controller';
 import { AccountService } from '../../services/account/account_service';
@@ -17,7 +16,7 @@ import { OVButton } from '../../widgets/design/ov_button';
 import { LoginScreen } from './login_screen';
 import { AuthScreenMode } from './login_screen_rules';
 import { SignInIcons } from './sign_in_icons';
-import { useMounted, useOnFirstShow } from './sign_in_page_parts';
+import { useMounted, useOnFirstShow, useReplaceOwnRoute } from './sign_in_page_parts';
 import { WelcomeScreen } from './welcome_screen';
 
 export interface SplashServices {
@@ -47,19 +46,16 @@ export function SplashScreen({ services: given }: { services?: Partial<SplashSer
     storage: new SecureStorage(),
     ...given,
   }));
-  const navigator = useNavigator();
   const palette = useAppPalette();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   const [, setRedraw] = useState(0);
 
-  const ownRoute = useRoute();
+  const ownRoute = useReplaceOwnRoute();
 
   // Replaces the splash itself, not whatever is on top: an update offer may be open above it.
   const go = (page: () => ReactNode) => {
-    const next = new PageRoute({ builder: page, transition: 'fade', transitionDuration: 320 });
-    if (ownRoute) void navigator.replace(ownRoute, next);
-    else void navigator.pushReplacement(next);
+    ownRoute.replace(new PageRoute({ builder: page, transition: 'fade', transitionDuration: 320 }));
   };
 
   const bootstrap = async (): Promise<void> => {

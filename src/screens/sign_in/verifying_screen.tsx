@@ -9,10 +9,17 @@ import type { DiagEventOptions } from '../../services/account/diag_events';
 import { DiagLogService } from '../../services/account/diag_log_service';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { BrandLogoIcon, BrandWordmark } from '../../widgets/design/brand_mark';
 import { CircularProgress } from '../../widgets/design/circular_progress';
 import { LoginLinkErrorScreen } from './login_link_error_screen';
-import { SignInPage, useMounted, useOnFirstShow } from './sign_in_page_parts';
+import {
+  SignInPage,
+  useHoldSystemBack,
+  useMounted,
+  useOnFirstShow,
+  useReplaceOwnRoute,
+} from './sign_in_page_parts';
 
 export interface VerifyingServices {
   account: Pick<AccountService, 'verifyPendingLink'>;
@@ -24,7 +31,8 @@ export const homeRouteName = '/home';
 
 /**
  * Redeems a sign-in token (from a link or typed from the letter) once, then replaces the whole
- * stack with the shell on Home, or itself with the link-error page.
+ * stack with the shell on Home, or itself with the link-error page. The back action waits for
+ * the outcome.
  */
 export function VerifyingScreen({
   token,
@@ -41,8 +49,11 @@ export function VerifyingScreen({
     ...given,
   }));
   const navigator = useNavigator();
+  const ownRoute = useReplaceOwnRoute();
   const palette = useAppPalette();
   const mounted = useMounted();
+  // A sign-in under way is not left half-way: its outcome decides the next page.
+  useHoldSystemBack();
 
   useOnFirstShow(() => {
     const verify = async () => {
@@ -63,13 +74,14 @@ export function VerifyingScreen({
         });
         failure = new LoginLinkFailure(LoginLinkError.invalid);
       }
-      if (!mounted()) return;
       if (failure === null) {
+        // Signed in: the shell, whatever page stands now.
         void navigator.pushNamedAndRemoveUntil(homeRouteName, () => false);
         return;
       }
+      if (!mounted()) return;
       const shown = failure;
-      void navigator.pushReplacement(
+      ownRoute.replace(
         new PageRoute({
           builder: () => <LoginLinkErrorScreen error={shown.error} message={shown.message} />,
         }),
@@ -95,7 +107,14 @@ export function VerifyingScreen({
           <BrandWordmark size={18} stacked textAlign="center" />
           <div style={{ height: 10 }} />
           <CircularProgress size={28} strokeWidth={2.6} color={palette.accent} />
-          <span style={AppTypography.ui({ fontSize: 15, color: palette.textMuted })}>Входим…</span>
+          <span
+            style={AppTypography.ui({
+              fontSize: 15,
+              color: legibleText.muted(palette, palette.background),
+            })}
+          >
+            Входим…
+          </span>
         </div>
       </SignInPage>
     </SessionReplayMask>

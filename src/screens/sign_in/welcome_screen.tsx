@@ -1,18 +1,17 @@
 import { useState } from 'react';
 import { debugLog, errorText } from '../../platform/debug_log';
-import { useNavigator } from '../../platform/ui/navigator_view';
 import { PageRoute } from '../../platform/ui/route';
 import { SecureStorage } from '../../services/account/secure_storage';
 import { LoaderLoginHint, LoaderScreenLayout } from '../../widgets/design/loader_screen_layout';
 import { OVButton } from '../../widgets/design/ov_button';
 import { LoginScreen } from './login_screen';
 import { AuthScreenMode } from './login_screen_rules';
-import { useMounted } from './sign_in_page_parts';
+import { useMounted, useReplaceOwnRoute } from './sign_in_page_parts';
 
 /** The first-run page: create an account or sign in; either way the app counts as onboarded. */
 export function WelcomeScreen({ storage }: { storage?: Pick<SecureStorage, 'markOnboarded'> }) {
   const [store] = useState(() => storage ?? new SecureStorage());
-  const navigator = useNavigator();
+  const ownRoute = useReplaceOwnRoute();
   const mounted = useMounted();
 
   const goAuth = async (mode: AuthScreenMode) => {
@@ -23,7 +22,7 @@ export function WelcomeScreen({ storage }: { storage?: Pick<SecureStorage, 'mark
       debugLog('[WelcomeScreen] mark onboarded failed: ' + errorText(error));
     }
     if (!mounted()) return;
-    void navigator.pushReplacement(new PageRoute({ builder: () => <LoginScreen mode={mode} /> }));
+    ownRoute.replace(new PageRoute({ builder: () => <LoginScreen mode={mode} /> }));
   };
 
   const run = (mode: AuthScreenMode) => () => {

@@ -13,6 +13,7 @@ import {
 import { humanAccountBackendError, isAuthExpiredBackendError } from '../backend/backend_errors';
 import type { DeviceInfo } from './device_info';
 import { MobileDeviceInfoProvider } from './mobile_device_info';
+import { AccountSession } from './account_session';
 import { emailPattern } from './email_pattern';
 import { SecureStorage } from './secure_storage';
 
@@ -84,6 +85,8 @@ export interface DeviceIdentitySource {
 
 export interface AccountControllerDeps {
   storage?: SecureStorage;
+  /** Who per-account state belongs to; the controller tells it every change of user. */
+  session?: AccountSession;
   deviceInfo?: DeviceIdentitySource;
   /** Milliseconds since the epoch. */
   clock?: () => number;
@@ -127,6 +130,7 @@ export class ZelvikAccountController extends ChangeNotifier {
   private readonly _storage: SecureStorage;
   private readonly _deviceInfo: DeviceIdentitySource;
   private readonly _clock: () => number;
+  private readonly _session: AccountSession;
 
   private _user: UserInfo | null = null;
   private _subscription: SubscriptionInfo | null = null;
@@ -146,6 +150,7 @@ export class ZelvikAccountController extends ChangeNotifier {
     this._storage = deps.storage ?? new SecureStorage();
     this._deviceInfo = deps.deviceInfo ?? { current: () => MobileDeviceInfoProvider.current() };
     this._clock = deps.clock ?? Date.now;
+    this._session = deps.session ?? AccountSession.instance;
   }
 
   get user(): UserInfo | null {
@@ -204,7 +209,7 @@ export class ZelvikAccountController extends ChangeNotifier {
         return;
       }
       await this._refreshAuthProviders();
-      this._user = await this._api.me();
+      this._setUser(await this._api.me());
       await this.refreshSubscription();
       this._backendOffline = false;
       this._state = AccountBootstrapState.authenticated;
@@ -223,29 +228,44 @@ export class ZelvikAccountController extends ChangeNotifier {
     }
   }
 
-  /** Reloads the method list, the user and the subscription; failures propagate unchanged. */
+  /**
+   * Reloads the method list, the user and the subscription; failures propagate unchanged. When
+   * the signed-in user changes meanwhile, the answers for the one before are dropped.
+   */
   async refreshAccount(): Promise<void> {
+    const asked = this._session.epoch;
     await this._refreshAuthProviders();
-    this._user = await this._api.me();
+    const user = await this._api.me();
+    if (this._session.epoch !== asked) return;
+    this._setUser(user);
+    const held = this._session.epoch;
     await this.refreshSubscription();
+    if (this._session.epoch !== held) return;
     this._backendOffline = false;
     this.notifyListeners();
   }
 
-  /** Reloads the subscription and saves the cache; does not notify. */
+  /**
+   * Reloads the subscription and saves the cache; does not notify. An answer that comes after
+   * the signed-in user changed belongs to the one before and is dropped.
+   */
   async refreshSubscription(): Promise<void> {
+    const epoch = this._session.epoch;
+    let subscription: SubscriptionInfo | null;
     try {
-      this._subscription = await this._api.getSubscription();
+      subscription = await this._api.getSubscription();
     } catch (error) {
       if (
         error instanceof BackendException &&
         (error.statusCode === 404 || error.code === 'no_active_subscription')
       ) {
-        this._subscription = null;
+        subscription = null;
       } else {
         throw error;
       }
     }
+    if (this._session.epoch !== epoch) return;
+    this._subscription = subscription;
     this._saveAccountCache().catch((error: unknown) => {
       debugLog('[AccountService] account cache write failed: ' + String(error));
     });
@@ -287,7 +307,7 @@ export class ZelvikAccountController extends ChangeNotifier {
       return _linkFailure(error);
     }
     await this._refreshAuthProviders();
-    this._user = user;
+    this._setUser(user);
     if (user.email !== '') this._pendingEmail = user.email;
     this._state = AccountBootstrapState.authenticated;
     this._error = null;
@@ -323,7 +343,7 @@ export class ZelvikAccountController extends ChangeNotifier {
       throw new AuthRequestException('invalid_token', 'Введите код подтверждения');
     }
     try {
-      this._user = await this._api.verifyProviderLink(provider, trimmed);
+      this._setUser(await this._api.verifyProviderLink(provider, trimmed));
     } catch (error) {
       throw _flowError(error, true);
     }
@@ -339,7 +359,7 @@ export class ZelvikAccountController extends ChangeNotifier {
 
   async unlinkProvider(provider: string): Promise<void> {
     try {
-      this._user = await this._api.unlinkProvider(provider);
+      this._setUser(await this._api.unlinkProvider(provider));
     } catch (error) {
       throw _flowError(error, false);
     }
@@ -349,7 +369,7 @@ export class ZelvikAccountController extends ChangeNotifier {
 
   async mergeAccounts(mergeToken: string, primaryAccount: string): Promise<void> {
     try {
-      this._user = await this._api.mergeAccounts(mergeToken, primaryAccount);
+      this._setUser(await this._api.mergeAccounts(mergeToken, primaryAccount), { merged: true });
     } catch (error) {
       throw _flowError(error, false);
     }
@@ -398,11 +418,32 @@ export class ZelvikAccountController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Another tab merged accounts: what is held belongs to the account before the merge, so it is
+   * dropped and the account loaded afresh.
+   */
+  async reloadAfterMerge(): Promise<void> {
+    this._subscription = null;
+    this._session.enter(this._user?.id ?? null, { merged: true });
+    await this.bootstrap(true);
+  }
+
+  /**
+   * Holds `user`. Another user (or any user after a merge) starts a new account epoch, and the
+   * subscription of the one before is not kept for them.
+   */
+  private _setUser(user: UserInfo, { merged = false }: { merged?: boolean } = {}): void {
+    if (merged || this._user?.id !== user.id) this._subscription = null;
+    this._user = user;
+    this._session.enter(user.id, { merged });
+  }
+
   private _signedOut(): void {
     this._user = null;
     this._subscription = null;
     this._backendOffline = false;
     this._state = AccountBootstrapState.unauthenticated;
+    this._session.enter(null);
   }
 
   /**
@@ -426,6 +467,7 @@ export class ZelvikAccountController extends ChangeNotifier {
       // No cached account: a user read just before the failure is not kept either.
       this._user = null;
       this._subscription = null;
+      this._session.enter(null);
       this._state = AccountBootstrapState.backendUnavailable;
       this._error = _noConnectionText;
     }
@@ -441,7 +483,7 @@ export class ZelvikAccountController extends ChangeNotifier {
       const subscription = _isObject(decoded.subscription)
         ? SubscriptionInfo.fromJson(decoded.subscription)
         : null;
-      this._user = user;
+      this._setUser(user);
       this._subscription = subscription;
       return true;
     } catch (error) {

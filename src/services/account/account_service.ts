@@ -30,7 +30,10 @@ import type {
 } from '../backend/backend_models_auth';
 import type { TopupConfig } from '../backend/backend_models_payments';
 import { isAuthExpiredBackendCode } from '../backend/backend_errors';
+import type { TokenSessionChange } from '../backend/backend_tokens';
 import { ServerPreference } from './server_preference';
+import { AccountSession } from './account_session';
+import { tabChannelsSlot, type TabChannel } from '../../platform/tab_channel';
 
 const _pollMs = 45_000;
 const _retryMs = 30_000;
@@ -38,13 +41,33 @@ const _retryGapMs = 10_000;
 const _mib = 1_048_576;
 const _dayMs = 86_400_000;
 
-/** The backend operations the account service uses: the flows' and the wallet's. */
+/** The backend operations the account service uses: the flows', the wallet's and the session's. */
 export type AccountServiceBackend = AccountBackend &
-  Pick<BackendApi, 'getReferralMe' | 'getTopupConfig'>;
+  Pick<BackendApi, 'getReferralMe' | 'getTopupConfig' | 'onSessionChange'>;
+
+/**
+ * A session that ended or changed hands without this tab's own sign-in or sign-out: the backend
+ * refused the session, or another tab signed out, signed in or merged accounts.
+ */
+export type AccountSessionEvent =
+  { kind: 'ended'; cause: 'expired' | 'elsewhere' } | { kind: 'changedElsewhere' };
 
 export interface AccountServiceDeps extends AccountControllerDeps {
   api?: AccountServiceBackend;
   serverPreference?: () => ServerPreference;
+  /** Where the app's tabs tell one another of merges and linked sign-in methods. */
+  accountChannel?: TabChannel;
+}
+
+/** The tabs' channel of account news: accounts merged, sign-in methods linked or unlinked. */
+export const accountChannelName = 'zelvik_account';
+
+type _AccountNews = 'merged' | 'changed';
+
+function _accountNewsOf(message: unknown): _AccountNews | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const type = (message as { type?: unknown }).type;
+  return type === 'merged' || type === 'changed' ? type : null;
 }
 
 /**
@@ -64,6 +87,11 @@ export class AccountService extends ChangeNotifier {
   private readonly _core: ZelvikAccountController;
   private readonly _serverPreference: () => ServerPreference;
   private readonly _clock: () => number;
+  private readonly _session: AccountSession;
+  private readonly _sessionListeners = new Set<(event: AccountSessionEvent) => void>();
+  private readonly _accountChannel: TabChannel;
+  /** The account epoch whose devices, wallet and payments are held. */
+  private _epoch: number;
 
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
   private _polling = false;
@@ -87,13 +115,39 @@ export class AccountService extends ChangeNotifier {
   constructor(deps: AccountServiceDeps = {}) {
     super();
     this._api = deps.api ?? new BackendApi();
-    this._core = new ZelvikAccountController(this._api, deps);
+    this._session = deps.session ?? AccountSession.instance;
+    this._epoch = this._session.epoch;
+    this._core = new ZelvikAccountController(this._api, { ...deps, session: this._session });
     this._serverPreference = deps.serverPreference ?? (() => ServerPreference.instance);
     this._clock = deps.clock ?? Date.now;
+    this._session.addListener(() => {
+      this._followAccountEpoch();
+    });
     this._core.addListener(() => {
       this._syncFromCore();
     });
+    this._api.onSessionChange((change) => {
+      this._followSessionChange(change).catch((error: unknown) => {
+        debugLog('[AccountService] session change failed: ' + String(error));
+      });
+    });
+    this._accountChannel = deps.accountChannel ?? tabChannelsSlot.get().open(accountChannelName);
+    this._accountChannel.listen((message) => {
+      const news = _accountNewsOf(message);
+      if (news === null) return;
+      this._followAccountNews(news).catch((error: unknown) => {
+        debugLog('[AccountService] account news failed: ' + String(error));
+      });
+    });
     this._syncFromCore({ notify: false });
+  }
+
+  /** Listens to sessions that end or change hands on their own; returns the stop. */
+  onSessionEvent(listener: (event: AccountSessionEvent) => void): () => void {
+    this._sessionListeners.add(listener);
+    return () => {
+      this._sessionListeners.delete(listener);
+    };
   }
 
   get account(): Account | null {
@@ -184,16 +238,19 @@ export class AccountService extends ChangeNotifier {
     return this._core.startTelegramProviderLink();
   }
 
-  verifyProviderLink(provider: string, code: string): Promise<void> {
-    return this._core.verifyProviderLink(provider, code);
+  async verifyProviderLink(provider: string, code: string): Promise<void> {
+    await this._core.verifyProviderLink(provider, code);
+    this._tellTabs('changed');
   }
 
-  verifyEmailProviderLink(code: string): Promise<void> {
-    return this._core.verifyEmailProviderLink(code);
+  async verifyEmailProviderLink(code: string): Promise<void> {
+    await this._core.verifyEmailProviderLink(code);
+    this._tellTabs('changed');
   }
 
-  unlinkProvider(provider: string): Promise<void> {
-    return this._core.unlinkProvider(provider);
+  async unlinkProvider(provider: string): Promise<void> {
+    await this._core.unlinkProvider(provider);
+    this._tellTabs('changed');
   }
 
   // Operations of the service itself.
@@ -206,9 +263,7 @@ export class AccountService extends ChangeNotifier {
       this._topupConfig = null;
     } else {
       await this._refreshDevices();
-      this.refreshBalance().catch((error: unknown) => {
-        debugLog('[AccountService] refresh balance failed: ' + String(error));
-      });
+      this._refreshBalanceInBackground();
     }
     this.notifyListeners();
   }
@@ -219,6 +274,7 @@ export class AccountService extends ChangeNotifier {
     const failure = await this._core.verifyMagicCode(token);
     if (failure === null) {
       await this._refreshDevices();
+      this._refreshBalanceInBackground();
       this.notifyListeners();
     }
     return failure;
@@ -229,7 +285,9 @@ export class AccountService extends ChangeNotifier {
     { primaryAccount = 'current' }: { primaryAccount?: string } = {},
   ): Promise<void> {
     await this._core.mergeAccounts(mergeToken, primaryAccount);
+    this._tellTabs('merged');
     await this._refreshDevices();
+    this._refreshBalanceInBackground();
     this.notifyListeners();
   }
 
@@ -264,19 +322,28 @@ export class AccountService extends ChangeNotifier {
     this._pollTimer = setInterval(poll, _pollMs);
   }
 
-  /** Reloads the wallet balance and top-up settings; each keeps its old value on failure. */
+  /**
+   * Reloads the wallet balance and top-up settings; each keeps its old value on failure. Once
+   * the signed-in user has changed, the answers for the one before are dropped.
+   */
   async refreshBalance(): Promise<void> {
     if (this._core.user === null) return;
+    const epoch = this._session.epoch;
     try {
-      this._balanceCents = (await this._api.getReferralMe()).balanceCents;
+      const balance = (await this._api.getReferralMe()).balanceCents;
+      if (this._session.epoch !== epoch) return;
+      this._balanceCents = balance;
     } catch {
       // The previous balance stays.
     }
     try {
-      this._topupConfig = await this._api.getTopupConfig();
+      const config = await this._api.getTopupConfig();
+      if (this._session.epoch !== epoch) return;
+      this._topupConfig = config;
     } catch {
       // The previous settings stay.
     }
+    if (this._session.epoch !== epoch) return;
     this.notifyListeners();
   }
 
@@ -333,6 +400,90 @@ export class AccountService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  private _refreshBalanceInBackground(): void {
+    this.refreshBalance().catch((error: unknown) => {
+      debugLog('[AccountService] refresh balance failed: ' + String(error));
+    });
+  }
+
+  /** A new signed-in user (or a merge): nothing of the account before stays. */
+  private _followAccountEpoch(): void {
+    if (this._session.epoch === this._epoch) return;
+    this._epoch = this._session.epoch;
+    this._clearDevices();
+    this._payments = [];
+    this._balanceCents = null;
+    this._topupConfig = null;
+    // A poll still under way belongs to the account before; it must not hold back the next one.
+    this._polling = false;
+  }
+
+  /** What another tab did to the account: a merge is a new account epoch, a link a reload. */
+  private async _followAccountNews(news: _AccountNews): Promise<void> {
+    if (this._core.user === null) return;
+    if (news === 'merged') {
+      await this._followSessionChange('mergedElsewhere');
+      return;
+    }
+    try {
+      await this._core.refreshAccount();
+    } catch (error) {
+      debugLog('[AccountService] account reload failed: ' + String(error));
+    }
+  }
+
+  private _tellTabs(news: _AccountNews): void {
+    try {
+      this._accountChannel.post({ type: news });
+    } catch (error) {
+      debugLog('[AccountService] telling the other tabs failed: ' + String(error));
+    }
+  }
+
+  /** Follows a session that ended or changed hands without a sign-in or sign-out here. */
+  private async _followSessionChange(
+    change: TokenSessionChange | 'mergedElsewhere',
+  ): Promise<void> {
+    const hadUser = this._core.user !== null;
+    const epoch = this._session.epoch;
+    if (change === 'expired' || change === 'signedOutElsewhere') {
+      if (!hadUser) return;
+      // The tokens are gone already; without them the bootstrap ends signed out.
+      await this._core.bootstrap(true);
+      this._clearDevices();
+      this._payments = [];
+      this.notifyListeners();
+      this._tell({ kind: 'ended', cause: change === 'expired' ? 'expired' : 'elsewhere' });
+      return;
+    }
+    if (change === 'mergedElsewhere') {
+      await this._core.reloadAfterMerge();
+    } else {
+      await this._core.bootstrap(true);
+    }
+    if (this._core.user !== null) {
+      await this._refreshDevices();
+      this._refreshBalanceInBackground();
+    }
+    this.notifyListeners();
+    // The same user signed in again elsewhere: the pages here still show the right account.
+    if (this._core.user !== null) {
+      if (!hadUser || this._session.epoch !== epoch) this._tell({ kind: 'changedElsewhere' });
+    } else if (hadUser) {
+      this._tell({ kind: 'ended', cause: 'elsewhere' });
+    }
+  }
+
+  private _tell(event: AccountSessionEvent): void {
+    for (const listener of [...this._sessionListeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        debugLog('[AccountService] session listener failed: ' + String(error));
+      }
+    }
+  }
+
   private _offlineWithUser(): boolean {
     return this._core.backendOffline && this._core.user !== null;
   }
@@ -351,7 +502,6 @@ export class AccountService extends ChangeNotifier {
     if (this._core.backendOffline) this._forceAutoPickWhileOffline();
     if (user === null) {
       this._clearDevices();
-      // One account's wallet is never shown to the next.
       this._balanceCents = null;
       this._topupConfig = null;
     }
@@ -386,12 +536,16 @@ export class AccountService extends ChangeNotifier {
   }
 
   private async _refreshDevices(): Promise<void> {
+    const epoch = this._session.epoch;
     try {
       const list = await this._core.listDevices();
+      // A list asked for the account before belongs to that account.
+      if (this._session.epoch !== epoch) return;
       this._canDeleteDevices = list.canDelete;
       this._nextDeviceDeleteAt = list.nextDeleteAt;
       this._devices = list.devices.map(_toDevice);
     } catch (error) {
+      if (this._session.epoch !== epoch) return;
       if (_isAuthExpiredFailure(error)) {
         await this._expireLocalSession();
       } else {
@@ -401,10 +555,13 @@ export class AccountService extends ChangeNotifier {
   }
 
   private async _expireLocalSession(): Promise<void> {
+    const hadUser = this._core.user !== null;
     await this._api.clearTokens();
     await this._core.bootstrap(true);
     this._clearDevices();
     this._payments = [];
+    // No page of the session stays on screen: the app goes to the sign-in page.
+    if (hadUser) this._tell({ kind: 'ended', cause: 'expired' });
   }
 
   private _clearDevices(): void {

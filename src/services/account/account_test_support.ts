@@ -29,7 +29,7 @@ import {
 } from '../backend/backend_models_auth';
 import { TopupConfig } from '../backend/backend_models_payments';
 import { ReferralMe } from '../backend/backend_models_referrals';
-import { BackendTokenHolder } from '../backend/backend_tokens';
+import { BackendTokenHolder, type TokenSessionChange } from '../backend/backend_tokens';
 import { DeviceInfo } from './device_info';
 import { EncryptedKeyValueStore } from './secure_storage';
 
@@ -81,6 +81,18 @@ export class ScriptedAccountBackend implements AccountBackend {
     await Promise.resolve();
     this._enter(operation);
     return answer();
+  }
+
+  private readonly _sessionListeners = new Set<(change: TokenSessionChange) => void>();
+
+  onSessionChange(listener: (change: TokenSessionChange) => void): () => void {
+    this._sessionListeners.add(listener);
+    return () => this._sessionListeners.delete(listener);
+  }
+
+  /** A change of the session the token holder reports (an expiry, another tab). */
+  reportSessionChange(change: TokenSessionChange): void {
+    for (const listener of [...this._sessionListeners]) listener(change);
   }
 
   hasRefreshToken(): Promise<boolean> {

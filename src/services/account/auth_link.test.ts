@@ -120,11 +120,27 @@ describe('AuthLink.tryParse', () => {
     ['escape that is not UTF-8', 'orvenvpn://verify?token=%C3', null],
     ['malformed escape in path', 'https://app.example.com/auth/%E0%A4%A/x?token=t', null],
     ['malformed escape in host', 'orvenvpn://%G1?token=t', null],
+    // Read as a browser reads them: what a URI cannot hold is percent-encoded first.
+    ['space inside', 'orvenvpn://verify?token=a b', { kind: 'verify', token: 'a b' }],
+    ['non-ASCII text', 'orvenvpn://verify?token=тест', { kind: 'verify', token: 'тест' }],
+    [
+      'a raw Russian error with a blank',
+      'orvenvpn://verify?error=Ссылка устарела',
+      { kind: 'verify', error: 'Ссылка устарела' },
+    ],
+    [
+      'a raw web error with days',
+      'https://app.example.com/auth/verify?error=Ссылка устарела&days=2',
+      { kind: 'verify', error: 'Ссылка устарела', days: 2 },
+    ],
+    ['a bar in the token', 'orvenvpn://verify?token=a|b', { kind: 'verify', token: 'a|b' }],
+    ['blanks around the link', ' orvenvpn://verify?token=t \n', { kind: 'verify', token: 't' }],
+    ['a line break inside', 'orvenvpn://veri\nfy?token=t', { kind: 'verify', token: 't' }],
+    ['a raw blank in the path', 'orvenvpn://auth/ver ify?token=t', null],
+    ['a lone surrogate', 'orvenvpn://verify?token=\uD800', null],
     // Not links at all.
     ['empty text', '', null],
     ['no scheme', 'verify?token=t', null],
-    ['space inside', 'orvenvpn://verify?token=a b', null],
-    ['non-ASCII text', 'orvenvpn://verify?token=тест', null],
     ['port that is not a number', 'https://app.example.com:x/auth/verify?token=t', null],
   ])('%s: %s', (_name, uri, expected) => {
     const link = AuthLink.tryParse(uri, hosts);

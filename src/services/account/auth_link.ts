@@ -94,13 +94,39 @@ function _strictInt(text: string | undefined): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
-// RFC 3986: scheme, optional authority, path, optional query, optional fragment. Only the
-// characters a URI may hold are accepted; anything else makes the text no link.
+// RFC 3986: scheme, optional authority, path, optional query, optional fragment, over the
+// characters a URI may hold (anything else is percent-encoded first, as a browser does).
 const _uriPattern =
   /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
 const _uriChars = /^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]*$/;
 // A host (an IP literal in brackets or a name) and an optional port of digits.
 const _hostPortPattern = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9\-._~!$&'()*+,;=%]*)(?::\d*)?$/;
+
+/**
+ * The text as a browser reads a link: blanks and control characters at both ends dropped, tabs
+ * and line breaks inside dropped, and every other character a URI cannot hold (a blank, "|",
+ * Cyrillic) percent-encoded as UTF-8. Null for text that is not well-formed Unicode.
+ */
+function _asUriText(text: string): string | null {
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) <= 0x20) start++;
+  while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
+  const trimmed = text.slice(start, end).replace(/[\t\n\r]/g, '');
+  let out = '';
+  for (const char of trimmed) {
+    if (_uriChars.test(char)) {
+      out += char;
+      continue;
+    }
+    try {
+      out += encodeURIComponent(char);
+    } catch {
+      return null;
+    }
+  }
+  return out;
+}
 
 /** Percent-decoding that fails (null) on a malformed escape or bytes that are not UTF-8. */
 function _decode(text: string, plusIsSpace = false): string | null {
@@ -113,8 +139,9 @@ function _decode(text: string, plusIsSpace = false): string | null {
   }
 }
 
-function _readUri(text: string): _Uri | null {
-  if (!_uriChars.test(text)) return null;
+function _readUri(raw: string): _Uri | null {
+  const text = _asUriText(raw);
+  if (text === null) return null;
   const match = _uriPattern.exec(text);
   if (!match) return null;
   const [, scheme = '', authority, path = '', queryText] = match;

@@ -1,5 +1,7 @@
-import { readObject, readString, type JsonObject } from '../../platform/json_read';
+import { isJsonObject, type JsonObject } from '../../platform/json_read';
 import { DateTime, parseIsoTime } from '../../platform/time';
+
+const _optionalTextKeys = ['error_type', 'message', 'session_id', 'node_uuid', 'config_hash'];
 
 /** One diagnostic event. The sequence number goes only into the file line, never into JSON. */
 export class DiagEntry {
@@ -18,34 +20,34 @@ export class DiagEntry {
 
   /**
    * The entry of a stored line's object, or null when it lacks a time, an event name or a
-   * severity. A key of the wrong type throws `JsonReadError`; the caller skips that line.
+   * severity, or holds a text key of another type. A payload that is not an object is dropped;
+   * the entry still counts. Loading reads many lines, so nothing here throws.
    */
   static fromJson(seq: number, map: JsonObject): DiagEntry | null {
-    const ts = parseIsoTime(readString(map, 'ts', ''));
-    const event = readString(map, 'event');
-    const severity = readString(map, 'severity');
-    const errorType = readString(map, 'error_type');
-    const message = readString(map, 'message');
-    const sessionId = readString(map, 'session_id');
-    const nodeUuid = readString(map, 'node_uuid');
-    const configHash = readString(map, 'config_hash');
-    let payload: JsonObject | null = null;
-    try {
-      payload = readObject(map, 'payload');
-    } catch {
-      // A payload that is not an object is dropped; the entry still counts.
+    const tsText = map.ts ?? '';
+    const { event, severity } = map;
+    if (typeof tsText !== 'string' || typeof event !== 'string' || event === '') return null;
+    if (typeof severity !== 'string') return null;
+    const texts: (string | null)[] = [];
+    for (const key of _optionalTextKeys) {
+      const value = map[key] ?? null;
+      if (value !== null && typeof value !== 'string') return null;
+      texts.push(value);
     }
-    if (ts === null || event === null || event === '' || severity === null) return null;
+    const ts = parseIsoTime(tsText);
+    if (ts === null) return null;
+    const [errorType, message, sessionId, nodeUuid, configHash] = texts;
+    const payload = isJsonObject(map.payload) ? map.payload : null;
     return new DiagEntry(
       seq,
       ts,
       event,
       severity,
-      errorType,
-      message,
-      sessionId,
-      nodeUuid,
-      configHash,
+      errorType ?? null,
+      message ?? null,
+      sessionId ?? null,
+      nodeUuid ?? null,
+      configHash ?? null,
       payload,
     );
   }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../platform/debug_log';
+import { MemorySupportDirectory } from '../../platform/memory_support_directory';
 import { NodeSupportDirectory } from '../../platform/node_support_directory';
 import { MemorySecureStore } from '../../platform/secure_store';
 import type { SupportDirectory } from '../../platform/support_directory';
@@ -262,19 +263,6 @@ describe('loading', () => {
     });
   });
 
-  it('empties a file that is not UTF-8, deletes the cursor and starts again at 1', async () => {
-    await writeLog(new Uint8Array([...new TextEncoder().encode(line(9) + '\n'), 0xff, 0xfe]));
-    secure.values.set(cursorKey, '9');
-    const service = await loaded();
-    expect(service.store?.corrupted).toBe(true);
-    expect(service.store?.entries).toEqual([]);
-    expect(await fileText()).toBe('');
-    expect(secure.values.has(cursorKey)).toBe(false);
-    service.event('after');
-    await settle(service);
-    expect(service.store?.entries.map((entry) => entry.seq)).toEqual([1]);
-  });
-
   it.each([
     ['no file', null, '5000', false],
     ['cursor below the next number', 10, '9', true],
@@ -302,6 +290,166 @@ describe('loading', () => {
     await service.loadStore();
     expect(service.store).toBe(store);
     expect(store?.entries).toHaveLength(1);
+  });
+});
+
+describe('loading a damaged log', () => {
+  const encoder = new TextEncoder();
+  // Cyrillic text: two bytes per letter, so a byte can be torn inside a letter.
+  const damagedLines = [1, 2, 3, 4, 5].map((seq) => line(seq, ',"message":"Сбой узла Ж"'));
+  const logBytes = encoder.encode(damagedLines.map((text) => text + '\n').join(''));
+  /** Offset of the first byte of the letter "Ж" in the line of `seq`. */
+  function letterAt(seq: number): number {
+    const before = damagedLines.slice(0, seq - 1).join('\n') + (seq > 1 ? '\n' : '');
+    const lineText = damagedLines[seq - 1] ?? '';
+    return encoder.encode(before + lineText.slice(0, lineText.indexOf('Ж'))).length;
+  }
+  function withByte(bytes: Uint8Array, offset: number, value: number): Uint8Array {
+    const copy = bytes.slice();
+    copy[offset] = value;
+    return copy;
+  }
+
+  const directories: [string, () => SupportDirectory][] = [
+    ['in memory', () => new MemorySupportDirectory()],
+    ['on disk', () => directory],
+  ];
+  const damages: [string, () => Uint8Array, number[]][] = [
+    ['a torn byte at the start', () => withByte(logBytes, 0, 0xff), [2, 3, 4, 5]],
+    ['a torn byte in the middle', () => withByte(logBytes, letterAt(3) + 1, 0x41), [1, 2, 4, 5]],
+    // A write cut off inside a letter: the last line has neither its end nor its line feed.
+    ['a last line torn inside a letter', () => logBytes.subarray(0, letterAt(5) + 1), [1, 2, 3, 4]],
+    ['a stray byte between two lines', () => insertByte(logBytes, letterAt(3) - 40), [1, 2, 4, 5]],
+  ];
+
+  function insertByte(bytes: Uint8Array, offset: number): Uint8Array {
+    const lineStart = bytes.lastIndexOf(0x0a, offset) + 1;
+    return new Uint8Array([...bytes.subarray(0, lineStart), 0xfe, ...bytes.subarray(lineStart)]);
+  }
+
+  describe.each(directories)('%s', (_dir, makeDirectory) => {
+    it.each(damages)(
+      'skips the line with %s, keeps the rest and the file, and appends after it',
+      async (_damage, damaged, kept) => {
+        const dir = makeDirectory();
+        const bytes = damaged();
+        await dir.mkdirs('diag');
+        await dir.writeBytes('diag/log.jsonl', bytes);
+        secure.values.set(cursorKey, '2');
+
+        const service = await loaded(dir);
+        expect(service.store?.entries.map((entry) => entry.seq)).toEqual(kept);
+        expect(Buffer.from(await dir.readBytes('diag/log.jsonl')).equals(bytes)).toBe(true);
+        expect(secure.values.get(cursorKey)).toBe('2');
+
+        service.event('after_damage');
+        await settle(service);
+        const next = Math.max(...kept) + 1;
+        const again = await loaded(dir);
+        expect(again.store?.entries.map((entry) => [entry.seq, entry.event])).toEqual([
+          ...kept.map((seq) => [seq, `e${String(seq)}`]),
+          [next, 'after_damage'],
+        ]);
+      },
+    );
+  });
+
+  it('starts the line after an append that broke off half-way on a line of its own', async () => {
+    const tearing: SupportDirectory = Object.create(directory) as SupportDirectory;
+    let tearNext = true;
+    tearing.appendBytes = async (path, data) => {
+      if (!tearNext) return directory.appendBytes(path, data);
+      tearNext = false;
+      await directory.appendBytes(path, data.subarray(0, data.length >> 1));
+      throw new Error('disk full');
+    };
+    const service = await loaded(tearing);
+    const debug = captureDebugLog();
+    try {
+      service.event('torn');
+      await settle(service);
+      service.event('whole');
+      await settle(service);
+    } finally {
+      debug.restore();
+    }
+    const again = await loaded();
+    expect(again.store?.entries.map((entry) => [entry.seq, entry.event])).toEqual([[2, 'whole']]);
+  });
+
+  it.each([
+    [
+      'a read that fails once',
+      (dir: MemorySupportDirectory) => {
+        dir.failNext('read');
+      },
+    ],
+    [
+      'a lookup of the file that fails once',
+      (dir: MemorySupportDirectory) => {
+        dir.failNext('exists');
+        dir.failNext('length');
+      },
+    ],
+  ])('loads every entry despite %s', async (_name, fault) => {
+    const dir = new MemorySupportDirectory();
+    await dir.mkdirs('diag');
+    await dir.writeBytes('diag/log.jsonl', logBytes);
+    secure.values.set(cursorKey, '3');
+    fault(dir);
+
+    const service = await loaded(dir);
+    expect(service.store?.entries.map((entry) => entry.seq)).toEqual([1, 2, 3, 4, 5]);
+    expect(Buffer.from(await dir.readBytes('diag/log.jsonl')).equals(logBytes)).toBe(true);
+    expect(secure.values.get(cursorKey)).toBe('3');
+  });
+
+  it('leaves the file and the cursor alone when the file cannot be read, and loads later', async () => {
+    const dir = new MemorySupportDirectory();
+    await dir.mkdirs('diag');
+    await dir.writeBytes('diag/log.jsonl', logBytes);
+    secure.values.set(cursorKey, '3');
+    dir.failNext('read', 2);
+
+    const service = makeService(dir);
+    await expect(service.loadStore()).rejects.toThrow('read failed');
+    service.event('while_unreadable');
+    expect(service.store).toBeNull();
+    expect(Buffer.from(await dir.readBytes('diag/log.jsonl')).equals(logBytes)).toBe(true);
+    expect(secure.values.get(cursorKey)).toBe('3');
+
+    await service.loadStore();
+    expect(service.store?.entries.map((entry) => entry.seq)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('loads only the newest part of an oversized file of unreadable lines and trims the file', async () => {
+    const garbage = Array.from(
+      { length: 100_000 },
+      (_, i) => `{"ts":"2025-01-01T00:00:00.000Z","event":${String(i)},"severity":"info"}`,
+    );
+    const tail = [line(7), 'plain text', line(8)];
+    await writeLog([...garbage, ...tail].join('\n') + '\n');
+    secure.values.set(cursorKey, '7');
+
+    const service = await loaded();
+    expect(service.store?.entries.map((entry) => entry.seq)).toEqual([7, 8]);
+    expect(await fileText()).toBe(line(7) + '\n' + line(8) + '\n');
+    expect(service.store?.byteSize).toBe(Buffer.byteLength(await fileText()));
+    expect(secure.values.get(cursorKey)).toBe('7');
+    expect(await readdir(join(root, 'diag'))).toEqual(['log.jsonl']);
+  });
+
+  it('keeps of an oversized file every line that lies whole in its newest 1 MiB', async () => {
+    // Lines of 255 characters and a line feed: the newest 1 MiB starts right on a line.
+    const sized = (seq: number) => line(seq, `,"message":"${'x'.repeat(162)}"`);
+    expect(sized(10000).length).toBe(255);
+    const lines = Array.from({ length: 4100 }, (_, i) => sized(10000 + i));
+    await writeLog(lines.join('\n') + '\n');
+
+    const service = await loaded();
+    expect(service.store?.entries).toHaveLength(4096);
+    expect(service.store?.entries[0]?.seq).toBe(10004);
+    expect(Buffer.byteLength(await fileText())).toBe(1048576);
   });
 });
 

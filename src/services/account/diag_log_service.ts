@@ -104,7 +104,10 @@ export class DiagLogService {
     return Math.trunc((now.epochMicros - this.sessionStartedAt.epochMicros) / 1000);
   }
 
-  /** Loads the log once; concurrent calls share one load. */
+  /**
+   * Loads the log once; concurrent calls share one load. A file that cannot be read fails the
+   * load and is left as it is; the log then stays unloaded until a later call loads it.
+   */
   loadStore(): Promise<void> {
     if (this._store) return Promise.resolve();
     this._loading ??= this._loadStore().finally(() => {
@@ -116,7 +119,7 @@ export class DiagLogService {
   private async _loadStore(): Promise<void> {
     const store = new DiagLogStore(await this._supportDirectory(), diagLogPath);
     await store.load();
-    if (store.missing || store.corrupted) {
+    if (store.missing) {
       await this._kv.delete(diagLastUploadedSeqKey);
     } else {
       // A cursor at or past the next number would hide every event written from now on.

@@ -7,11 +7,18 @@ export const diagLogPath = 'diag/log.jsonl';
 
 const _sizeLimit = 1048576;
 const _trimTarget = 786432;
+// A load reads at most this much of the end of the file: a trim would drop anything before it.
+const _loadWindow = _sizeLimit;
+// A failed read of the file is tried once more before the load gives up.
+const _readAttempts = 2;
+const _lineFeed = 0x0a;
+const _carriageReturn = 0x0d;
 const _entriesAfterLimit = 500;
 // Appends queued while the file is busy are written together, at most this many per write.
 const _writeBatchLimit = 200;
 
 const _encoder = new TextEncoder();
+const _strictDecoder = new TextDecoder('utf-8', { fatal: true });
 
 /** UTF-8 length of a text without encoding it (lone surrogates count as U+FFFD). */
 export function utf8Length(text: string): number {
@@ -31,6 +38,64 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
+function _isLineBreak(byte: number | undefined): boolean {
+  return byte === _lineFeed || byte === _carriageReturn;
+}
+
+/** The pieces joined into one array of at most `limit` bytes. */
+async function _collect(chunks: AsyncIterable<Uint8Array>, limit: number): Promise<Uint8Array> {
+  const out = new Uint8Array(limit);
+  let filled = 0;
+  for await (const chunk of chunks) {
+    const take = Math.min(chunk.length, limit - filled);
+    out.set(chunk.subarray(0, take), filled);
+    filled += take;
+    if (filled >= limit) break;
+  }
+  return out.subarray(0, filled);
+}
+
+/**
+ * The lines of the bytes as texts, in order; a line that is not valid UTF-8 is left out. Line
+ * breaks are single bytes that never occur inside a multi-byte letter, so a torn letter spoils
+ * only its own line.
+ */
+function _decodeLines(bytes: Uint8Array): string[] {
+  try {
+    return _strictDecoder.decode(bytes).split(/\r\n|\r|\n/);
+  } catch {
+    // Some line is damaged: decode them one by one.
+  }
+  const lines: string[] = [];
+  let start = 0;
+  for (let i = 0; i <= bytes.length; i++) {
+    if (i < bytes.length && !_isLineBreak(bytes[i])) continue;
+    if (i > start) {
+      try {
+        lines.push(_strictDecoder.decode(bytes.subarray(start, i)));
+      } catch {
+        // The damaged line is skipped.
+      }
+    }
+    start = i + 1;
+  }
+  return lines;
+}
+
+/**
+ * Whether a line can hold an entry at all: an object that names a time, an event and a
+ * severity. Most damaged lines fail this at once, without the cost of a failed JSON parse.
+ */
+function _mayHoldEntry(line: string): boolean {
+  return (
+    line.startsWith('{') &&
+    line.endsWith('}') &&
+    line.includes('"ts"') &&
+    line.includes('"event"') &&
+    line.includes('"severity"')
+  );
+}
+
 function _folderOf(path: string): string {
   const cut = path.lastIndexOf('/');
   return cut < 0 ? '' : path.slice(0, cut);
@@ -45,8 +110,9 @@ export class DiagLogStore {
   private _lines: string[] = [];
   private _byteSize = 0;
   private _nextSeq = 1;
-  private _corrupted = false;
   private _missing = false;
+  /** The file does not end with a line break, so the next line must start on a new one. */
+  private _lineOpen = false;
   private _tail: Promise<void> = Promise.resolve();
   /** Appends waiting for their turn; they share one write. */
   private _batch: { entries: DiagEntry[]; done: Promise<void> } | null = null;
@@ -71,11 +137,6 @@ export class DiagLogStore {
 
   get nextSeq(): number {
     return this._nextSeq;
-  }
-
-  /** The last load found the file unreadable (and emptied it). */
-  get corrupted(): boolean {
-    return this._corrupted;
   }
 
   /** The last load found no file. */
@@ -152,56 +213,102 @@ export class DiagLogStore {
     if (entry.seq + 1 > this._nextSeq) this._nextSeq = entry.seq + 1;
   }
 
+  /**
+   * Reads the end of the file into memory, skipping the lines it cannot read. A file longer
+   * than the size limit is read only in its newest part and rewritten to the lines kept. When
+   * the file cannot be read, the load fails and leaves it as it is.
+   */
   private async _load(): Promise<void> {
     this._clear();
-    this._corrupted = false;
     this._missing = false;
-    try {
-      if (!(await this._directory.exists(this.path))) {
-        this._missing = true;
-        return;
-      }
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(
-        await this._directory.readBytes(this.path),
-      );
-      for (const raw of text.split(/\r\n|\r|\n/)) {
-        const line = raw.trim();
-        if (line === '') continue;
-        const entry = this._decode(line);
-        if (entry) this._add(entry, line, utf8Length(line));
-      }
-    } catch {
-      this._corrupted = true;
-      this._clear();
+    this._lineOpen = false;
+    const tail = await this._readTail();
+    if (tail === null) {
+      this._missing = true;
+      return;
+    }
+    let bytes = tail.bytes;
+    if (tail.cut) {
+      // The window may start inside a line: its lines begin after its first line break.
+      let first = 0;
+      while (first < bytes.length && !_isLineBreak(bytes[first])) first++;
+      bytes = bytes.subarray(first);
+    }
+    for (const raw of _decodeLines(bytes)) {
+      const line = raw.trim();
+      if (!_mayHoldEntry(line)) continue;
+      const entry = this._decode(line);
+      if (entry) this._add(entry, line, utf8Length(line));
+    }
+    this._lineOpen = bytes.length > 0 && !_isLineBreak(bytes[bytes.length - 1]);
+    if (tail.cut) {
       try {
-        await this._rewrite('');
+        await this._rewrite(this._lines.map((line) => line + '\n').join(''));
+        this._lineOpen = false;
       } catch {
-        // The store starts empty either way.
+        // The file stays long until the next trim; what was read is loaded all the same.
+      }
+    }
+  }
+
+  /** Whether the file's last byte is not a line break; true when that cannot be told. */
+  private async _endsInsideLine(): Promise<boolean> {
+    try {
+      const length = await this._directory.length(this.path);
+      if (length === null || length === 0) return false;
+      const last = await _collect(this._directory.readChunks(this.path, length - 1), 1);
+      return !_isLineBreak(last[0]);
+    } catch {
+      return true;
+    }
+  }
+
+  /** The last bytes of the file, at most the load window; null when there is no file. */
+  private async _readTail(): Promise<{ bytes: Uint8Array; cut: boolean } | null> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const length = await this._directory.length(this.path);
+        if (length === null) return null;
+        // A window that does not start the file starts one byte early, on the break before
+        // its first whole line when there is one there.
+        const start = length > _loadWindow ? length - _loadWindow - 1 : 0;
+        const chunks = this._directory.readChunks(this.path, start);
+        return { bytes: await _collect(chunks, length - start), cut: start > 0 };
+      } catch (error) {
+        if (attempt >= _readAttempts) throw error;
       }
     }
   }
 
   private _decode(line: string): DiagEntry | null {
+    let json: unknown;
     try {
-      const json: unknown = JSON.parse(line);
-      if (!isJsonObject(json)) return null;
-      const seq = json.seq ?? 0;
-      if (typeof seq !== 'number' || !Number.isSafeInteger(seq)) return null;
-      return DiagEntry.fromJson(seq, json);
+      json = JSON.parse(line);
     } catch {
       return null;
     }
+    if (!isJsonObject(json)) return null;
+    const seq = json.seq ?? 0;
+    if (typeof seq !== 'number' || !Number.isSafeInteger(seq)) return null;
+    return DiagEntry.fromJson(seq, json);
   }
 
   private async _append(entries: DiagEntry[]): Promise<void> {
-    let text = '';
+    let text = this._lineOpen ? '\n' : '';
     for (const entry of entries) {
       const line = entry.toLine();
       this._add(entry, line, utf8Length(line));
       text += line + '\n';
     }
     await this._directory.mkdirs(_folderOf(this.path));
-    await this._directory.appendBytes(this.path, _encoder.encode(text));
+    try {
+      await this._directory.appendBytes(this.path, _encoder.encode(text));
+      this._lineOpen = false;
+    } catch (error) {
+      // Part of the text may have landed: then the next lines start on a line of their own.
+      this._lineOpen = await this._endsInsideLine();
+      throw error;
+    }
     if (this._byteSize > _sizeLimit) await this._trim();
   }
 
@@ -218,6 +325,7 @@ export class DiagLogStore {
     this._lines.splice(0, dropped);
     this._byteSize = size;
     await this._rewrite(this._lines.join('\n') + '\n');
+    this._lineOpen = false;
   }
 
   /** Replaces the file's content through a temporary file and a rename. */

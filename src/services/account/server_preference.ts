@@ -1,4 +1,6 @@
 import { ChangeNotifier } from '../../platform/change_notifier';
+import { debugLog } from '../../platform/debug_log';
+import { AccountSession, type AccountSessionSource } from './account_session';
 import { SecureStorage } from './secure_storage';
 
 const _autoKey = 'selected_node_auto_v1';
@@ -32,8 +34,28 @@ export class ServerPreference extends ChangeNotifier {
   private _nodeName = '';
   private _countryCode = '';
 
-  constructor(private readonly _storage: SecureStorage = new SecureStorage()) {
+  private _accountEpoch: number;
+  private _accountUser: string | null;
+
+  constructor(
+    private readonly _storage: SecureStorage = new SecureStorage(),
+    session: AccountSessionSource = AccountSession.instance,
+  ) {
     super();
+    this._accountEpoch = session.epoch;
+    this._accountUser = session.userId;
+    // A node chosen by one user is not the next one's: once a signed-in user leaves (or merges),
+    // the choice goes back to automatic. Signing in from signed out keeps the stored choice.
+    session.addListener(() => {
+      if (session.epoch === this._accountEpoch) return;
+      const left = this._accountUser;
+      this._accountEpoch = session.epoch;
+      this._accountUser = session.userId;
+      if (left === null) return;
+      this.selectAuto().catch((error: unknown) => {
+        debugLog('[ServerPreference] reset after the user changed failed: ' + String(error));
+      });
+    });
   }
 
   get loaded(): boolean {

@@ -10,6 +10,10 @@ import { BackendApi } from './backend_api';
 import { BackendEndpointResolver } from './backend_endpoint_resolver';
 import { BackendException } from './backend_exception';
 import { BackendTokenHolder } from './backend_tokens';
+import { humanUserError } from './backend_errors';
+import { ZelvikAccountController } from '../account/account_controller';
+import { testDevice } from '../account/account_test_support';
+import { SecureStorage } from '../account/secure_storage';
 import {
   startTlsBackend,
   testCertificate,
@@ -245,6 +249,61 @@ describe('failover in the envelope', () => {
     const client = makeClient([a.baseUrl]);
     a.backend.faults.add({ path: /.*/, drop: true });
     await expect(client.api.me()).rejects.toBeInstanceOf(HttpSocketError);
+  });
+});
+
+describe('a stored access token that cannot be sent as a header value', () => {
+  it.each([
+    ['a line break', 'acc-1\nX-Other: 1'],
+    ['a carriage return', 'acc-1\r'],
+    ['a character outside Latin-1', 'токен-1'],
+  ])('with %s ends the session; it is no network failure', async (_what, bad) => {
+    const [a] = await startBackends(1);
+    if (!a) throw new Error('server');
+    const client = makeClient([a.baseUrl]);
+    signIn(a, client.platform);
+    client.platform.values.set('backend_access_token', bad);
+    const changes: string[] = [];
+    client.api.onSessionChange((change) => changes.push(change));
+
+    const error = await caught(client.api.me());
+    // The app hears of it as of a refused refresh, and takes the user to sign in again.
+    expect(changes).toEqual(['expired']);
+    expect(error).toBeInstanceOf(BackendException);
+    expect(error).toMatchObject({ statusCode: 401, code: 'session_revoked' });
+    expect(humanUserError(error, 'Запасной текст')).toBe('Сессия истекла. Войдите заново');
+    expect(count(a, 'GET /me')).toBe(0);
+    expect(client.platform.values.has('backend_access_token')).toBe(false);
+    expect(client.platform.values.has('backend_refresh_token')).toBe(false);
+    expect(log.lines.join('\n')).not.toContain(bad);
+  });
+
+  it('sends the user back to sign-in at start instead of "backend unavailable"', async () => {
+    const [a] = await startBackends(1);
+    if (!a) throw new Error('server');
+    const client = makeClient([a.baseUrl]);
+    signIn(a, client.platform);
+    client.platform.values.set('backend_access_token', 'токен');
+    const controller = new ZelvikAccountController(client.api, {
+      storage: new SecureStorage(client.platform),
+      deviceInfo: testDevice,
+    });
+    await controller.bootstrap();
+    expect(controller.state).toBe('unauthenticated');
+    expect(controller.backendOffline).toBe(false);
+  });
+
+  it('refuses the attachment upload the same way', async () => {
+    const [a] = await startBackends(1);
+    if (!a) throw new Error('server');
+    const client = makeClient([a.baseUrl]);
+    signIn(a, client.platform);
+    client.platform.values.set('backend_access_token', 'acc\n');
+    await expect(
+      client.api.uploadTicketAttachment(new Uint8Array([1]), 'a.jpg'),
+    ).rejects.toMatchObject({ statusCode: 401, code: 'session_revoked' });
+    expect(count(a, 'POST /tickets/attachments')).toBe(0);
+    expect(client.platform.values.has('backend_refresh_token')).toBe(false);
   });
 });
 

@@ -1,11 +1,19 @@
 /**
  * The backend's HTTPS JSON client. Every operation goes through one envelope: the endpoint from
- * the resolver, the bearer token, one refresh and resend after a 401, one resend of a replay-safe
- * request after an endpoint switch, and a `BackendException` for an unexpected status.
+ * the resolver, the bearer token, one refresh and resend after a 401, one resend after a transport
+ * failure (on the endpoint the resolver switched to, or after a short pause) of a request that is
+ * replay-safe or provably never left, the back-off against an endpoint that keeps answering 5xx,
+ * and a `BackendException` for an unexpected status.
  */
 import { deployment } from '../../config/deployment';
 import { debugLog, errorText } from '../../platform/debug_log';
-import { HttpTransportError, httpText, type FetchLike } from '../../platform/http';
+import {
+  HttpTimeoutError,
+  HttpTransportError,
+  httpText,
+  isHttpHeaderValue,
+  type FetchLike,
+} from '../../platform/http';
 import {
   isJsonObject,
   parseJsonObject,
@@ -21,6 +29,7 @@ import {
   BackendEndpointResolver,
   type ZelvikBackendEndpointResolver,
 } from './backend_endpoint_resolver';
+import { BackendBackoff } from './backend_backoff';
 import { BackendException, backendErrorCode } from './backend_exception';
 import {
   AuthProviderInfo,
@@ -57,7 +66,12 @@ import {
   type VpnNodeLatencyResult,
 } from './node_latency';
 import type { DeviceInfo } from '../account/device_info';
-import { BackendTokenHolder, type BackendRefreshOutcome } from './backend_tokens';
+import {
+  BackendTokenHolder,
+  type BackendRefreshOutcome,
+  type TokenRenewal,
+  type TokenSessionChange,
+} from './backend_tokens';
 import { EncryptedKeyValueStore } from '../account/secure_storage';
 
 export type BackendMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
@@ -80,9 +94,23 @@ export interface ZelvikBackendApiOptions {
   tokens?: BackendTokenHolder;
   fetch?: FetchLike;
   userAgent?: string;
+  /** The 5xx back-off; the process's own by default. */
+  backoff?: BackendBackoff;
+  /** Waits the pause before a resend on the same endpoint. */
+  sleep?: (ms: number) => Promise<void>;
+  /** A number from 0 to 1 for the pause's random part. */
+  random?: () => number;
 }
 
 const _attemptLimitMs = 5000;
+/** The pause before a resend on the same endpoint: 250 ms and a random part of up to 500 ms. */
+const _resendPauseMs = 250;
+const _resendJitterMs = 500;
+
+const _defaultSleep = (ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, ms);
+  });
 const _supportedMethods = new Set(['GET', 'POST', 'PATCH', 'DELETE']);
 
 /**
@@ -101,12 +129,18 @@ export class ZelvikBackendApi {
   protected readonly tokens: BackendTokenHolder;
   protected readonly userAgent: string;
   private readonly _fetch: FetchLike | undefined;
+  private readonly _backoff: BackendBackoff;
+  private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _random: () => number;
 
   constructor(options: ZelvikBackendApiOptions = {}) {
     this.resolver = options.resolver ?? new BackendEndpointResolver(new EncryptedKeyValueStore());
     this.tokens = options.tokens ?? BackendTokenHolder.instance;
     this.userAgent = options.userAgent ?? deployment.backendUserAgent;
     this._fetch = options.fetch;
+    this._backoff = options.backoff ?? BackendBackoff.instance;
+    this._sleep = options.sleep ?? _defaultSleep;
+    this._random = options.random ?? Math.random;
   }
 
   // ---- Tokens ----
@@ -123,6 +157,11 @@ export class ZelvikBackendApi {
 
   clearTokens(): Promise<void> {
     return this.tokens.clear();
+  }
+
+  /** Listens to session changes nobody here asked for (an expiry, another tab); gives the stop. */
+  onSessionChange(listener: (change: TokenSessionChange) => void): () => void {
+    return this.tokens.onSessionChange(listener);
   }
 
   protected _saveTokens(result: AuthResult): Promise<void> {
@@ -146,15 +185,10 @@ export class ZelvikBackendApi {
   }
 
   /** Tells the backend to end the session (when there is one) and forgets the tokens. */
-  async logout(): Promise<void> {
-    try {
-      const refresh = await this.tokens.readRefresh();
-      if (refresh !== null && refresh !== '') {
-        await this._do('POST', '/auth/logout', { refresh_token: refresh }, null);
-      }
-    } finally {
-      await this.clearTokens();
-    }
+  logout(): Promise<void> {
+    return this.tokens.signOut(async (refresh) => {
+      if (refresh !== '') await this._do('POST', '/auth/logout', { refresh_token: refresh }, null);
+    });
   }
 
   async authProviders(): Promise<AuthProviderInfo[]> {
@@ -287,17 +321,18 @@ export class ZelvikBackendApi {
     path: string,
     { authed = true, body = null, queryParameters = null }: BackendRequestOptions = {},
   ): Promise<BackendAnswer> {
-    const access = authed ? await this.tokens.readAccess() : null;
-    const refresh = authed ? await this.tokens.readRefresh() : null;
-    const answer = await this._do(method, path, body, access, queryParameters);
-    if (answer.status !== 401 || !authed || !(await this.hasRefreshToken())) return answer;
-    const fresh = await this.tokens.refreshAfterRejection({ access, refresh }, (token) =>
-      this._refresh(token),
-    );
+    const sent = authed ? await this.tokens.held() : null;
+    const answer = await this._do(method, path, body, sent?.access ?? null, queryParameters);
+    if (answer.status !== 401 || sent === null || !(await this.hasRefreshToken())) return answer;
+    const fresh = await this.tokens.accessAfterRejection(sent, this._renewal);
     return fresh === null ? answer : this._do(method, path, body, fresh, queryParameters);
   }
 
-  /** One attempt, with one resend on a new endpoint when the request is replay-safe. */
+  /**
+   * One attempt, and after a transport failure at most one resend, only of a request that is
+   * replay-safe or provably never left: on the endpoint the resolver switched to, else (not after
+   * a time-out) on the current endpoint after a short pause.
+   */
   protected async _do(
     method: BackendMethod,
     path: string,
@@ -306,19 +341,48 @@ export class ZelvikBackendApi {
     queryParameters: Readonly<Record<string, string>> | null = null,
   ): Promise<BackendAnswer> {
     const endpoint = await this.resolver.current();
-    let answer: BackendAnswer;
     try {
-      answer = await this._send(endpoint, method, path, access, body, queryParameters);
+      return await this._attempt(endpoint, method, path, access, body, queryParameters);
     } catch (failure) {
       if (!(failure instanceof HttpTransportError)) throw failure;
       const next = await this.resolver.failoverAfterTransportFailure(endpoint, failure);
-      if (next === null || !isReplaySafeBackendRequest(method, path)) throw failure;
-      const retried = await this._send(next, method, path, access, body, queryParameters);
-      await this.resolver.recordSuccess(next);
-      return retried;
+      if (!failure.notSent && !isReplaySafeBackendRequest(method, path)) throw failure;
+      if (next !== null) {
+        return this._attempt(next, method, path, access, body, queryParameters);
+      }
+      // A hanging endpoint is not asked again at once.
+      if (failure instanceof HttpTimeoutError) throw failure;
+      await this._sleep(_resendPauseMs + Math.floor(this._random() * _resendJitterMs));
+      const again = await this.resolver.current();
+      return this._attempt(again, method, path, access, body, queryParameters);
     }
+  }
+
+  /** One request on one endpoint, unless the endpoint is held by the 5xx back-off. */
+  private async _attempt(
+    endpoint: BackendEndpoint,
+    method: BackendMethod,
+    path: string,
+    access: string | null,
+    body: JsonObject | null,
+    queryParameters: Readonly<Record<string, string>> | null,
+  ): Promise<BackendAnswer> {
+    this._backoff.check(endpoint.baseUrl);
+    const answer = await this._send(endpoint, method, path, access, body, queryParameters);
+    this._backoff.record(endpoint.baseUrl, answer);
     await this.resolver.recordSuccess(endpoint);
     return answer;
+  }
+
+  /**
+   * A stored access token that cannot be a header value ends the session: the tokens are
+   * cleared and the call fails as a revoked session, so that the user signs in again.
+   */
+  private async _checkAccessHeader(access: string | null): Promise<void> {
+    if (access === null || isHttpHeaderValue(access)) return;
+    debugLog('[BackendApi] stored access token cannot be sent; session ended');
+    await this.tokens.expire();
+    throw new BackendException(401, 'session_revoked');
   }
 
   /** Raises the `BackendException` the answer stands for. */
@@ -358,6 +422,14 @@ export class ZelvikBackendApi {
     return (await this.resolver.current()).baseUri;
   }
 
+  /** The refresh, and the end of a refreshed session that nobody will use. */
+  private readonly _renewal: TokenRenewal = {
+    refresh: (refreshToken) => this._refresh(refreshToken),
+    revoke: async (refreshToken) => {
+      await this._do('POST', '/auth/logout', { refresh_token: refreshToken }, null);
+    },
+  };
+
   private async _refresh(refreshToken: string): Promise<BackendRefreshOutcome> {
     const answer = await this._do('POST', '/auth/refresh', { refresh_token: refreshToken }, null);
     if (answer.status === 200) {
@@ -378,6 +450,7 @@ export class ZelvikBackendApi {
     body: JsonObject | null,
     queryParameters: Readonly<Record<string, string>> | null,
   ): Promise<BackendAnswer> {
+    await this._checkAccessHeader(access);
     const url = this.resolver.uriForEndpoint(endpoint, path, queryParameters);
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
@@ -627,8 +700,8 @@ export class ZelvikBackendApi {
    * failover and no resend after a transport failure; one resend after a token refresh.
    */
   async uploadTicketAttachment(bytes: Uint8Array, fileName: string): Promise<string> {
-    const access = await this.tokens.readAccess();
-    const refresh = await this.tokens.readRefresh();
+    const sent = await this.tokens.held();
+    await this._checkAccessHeader(sent.access);
     const endpoint = await this.resolver.current();
     const url = this.resolver.uriForEndpoint(endpoint, '/tickets/attachments').toString();
     const post = (token: string | null) => {
@@ -638,11 +711,9 @@ export class ZelvikBackendApi {
       const file = { fieldName: 'file', fileName, contentType: 'application/octet-stream', bytes };
       return postMultipartFile(url, headers, file, this._fetch);
     };
-    let answer = await post(access);
+    let answer = await post(sent.access);
     if (answer.status === 401 && (await this.hasRefreshToken())) {
-      const fresh = await this.tokens.refreshAfterRejection({ access, refresh }, (token) =>
-        this._refresh(token),
-      );
+      const fresh = await this.tokens.accessAfterRejection(sent, this._renewal);
       if (fresh !== null) answer = await post(fresh);
     }
     const uploaded = attachmentUrlFromJson(this.jsonOf(this.expect(answer, 200)));

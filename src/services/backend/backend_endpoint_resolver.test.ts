@@ -82,6 +82,8 @@ function makeResolver(asset: unknown, platform = new MemorySecureStore()): Harne
     },
     diagEvent: (name, options) => events.push([name, options.payload]),
     defaultBaseUrl: 'https://default.invalid',
+    // No random part: a retry pause is its whole length.
+    random: () => 0,
   });
   return { resolver, platform, clock, sleeps, events };
 }
@@ -275,5 +277,46 @@ describe('remote list', () => {
     expect(h.resolver.endpoints.map((e) => e.baseUrl)).toEqual([a.baseUrl]);
     expect(h.platform.values.has(backendEndpointConfigKey)).toBe(false);
     expect(h.platform.values.has(backendConfigRefreshedAtKey)).toBe(false);
+  });
+
+  it.each([
+    ['a 404', { path: '/app/config', status: 404 }],
+    ['no list at all', { path: '/app/config', status: 200, body: { schema: 1 } }],
+  ])('after %s asks again only after a doubling pause', async (_what, fault) => {
+    const [a] = await startBackends(1);
+    if (!a) throw new Error('servers');
+    a.backend.faults.clear();
+    a.backend.faults.add(fault);
+    const h = makeResolver(asset(a.baseUrl));
+    const fetched = () => a.backend.state.requestCounts.get('GET /app/config') ?? 0;
+    await h.resolver.refreshRemoteConfig();
+    expect(fetched()).toBe(1);
+    // Every request's success asks for a refresh; within the pause none is fetched.
+    for (const [waitMs, expected] of [
+      [59_999, 1],
+      [1, 2],
+      [119_999, 2],
+      [1, 3],
+      [240_000, 4],
+    ] as const) {
+      h.clock.ms += waitMs;
+      await h.resolver.recordSuccess(await h.resolver.current());
+      await h.resolver.refreshRemoteConfig();
+      expect(fetched()).toBe(expected);
+    }
+    expect(h.platform.values.has(backendConfigRefreshedAtKey)).toBe(false);
+  });
+
+  it('forgets the pause once a list arrives', async () => {
+    const [a] = await startBackends(1);
+    if (!a) throw new Error('servers');
+    const h = makeResolver(asset(a.baseUrl));
+    await h.resolver.refreshRemoteConfig();
+    a.backend.faults.clear();
+    a.backend.state.auth.appConfigEndpoints = [{ url: 'https://mirror.example', priority: 50 }];
+    h.clock.ms += 60_000;
+    await h.resolver.refreshRemoteConfig();
+    expect(h.resolver.endpoints.map((e) => e.baseUrl)).toContain('https://mirror.example');
+    expect(h.platform.values.has(backendConfigRefreshedAtKey)).toBe(true);
   });
 });

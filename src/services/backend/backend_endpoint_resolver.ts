@@ -1,7 +1,8 @@
 /**
  * Chooses the backend endpoint: merges the asset, stored and remote lists, keeps one active
  * endpoint, fails over to the first healthy alternative after transport failures and returns to
- * the primary once it is healthy again.
+ * the primary once it is healthy again. A remote list that cannot be had is asked for again only
+ * after a doubling, jittered pause.
  */
 import { deployment } from '../../config/deployment';
 import { debugLog, errorText } from '../../platform/debug_log';
@@ -28,6 +29,8 @@ const _cooldownMs = 120 * 1000;
 const _probeTryLimitMs = 2000;
 const _probeRetryDelayMs = 350;
 const _remoteFetchLimitMs = 4000;
+/** After a failed remote refresh: 60 s, doubling with each failure in a row, at most 6 h. */
+const _remoteRetryFirstMs = 60 * 1000;
 
 export interface BackendEndpointResolverOptions {
   loadAsset?: AssetLoader;
@@ -36,6 +39,8 @@ export interface BackendEndpointResolverOptions {
   defaultBaseUrl?: string;
   now?: () => Date;
   sleep?: (ms: number) => Promise<void>;
+  /** A number from 0 to 1 for the random part of the remote list's retry pause. */
+  random?: () => number;
   /** Where the resolver records its diagnostic events; the process's diagnostic log by default. */
   diagEvent?: DiagEventSink;
 }
@@ -56,6 +61,7 @@ export class ZelvikBackendEndpointResolver {
   private readonly _defaultBaseUrl: string;
   private readonly _now: () => Date;
   private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _random: () => number;
   private readonly _diagEvent: DiagEventSink;
 
   private _assetList = new BackendEndpointConfig([]);
@@ -66,6 +72,8 @@ export class ZelvikBackendEndpointResolver {
   private _primaryRecovery: Promise<void> | null = null;
   private _lastPrimaryTry: Date | null = null;
   private _lastRemoteRefresh: Date | null = null;
+  private _remoteFailures = 0;
+  private _nextRemoteTry: Date | null = null;
   private readonly _failureCounts = new Map<string, number>();
   private readonly _cooldowns = new Map<string, Date>();
 
@@ -79,6 +87,7 @@ export class ZelvikBackendEndpointResolver {
     this._defaultBaseUrl = options.defaultBaseUrl ?? deployment.defaultBackendBaseUrl;
     this._now = options.now ?? (() => new Date());
     this._sleep = options.sleep ?? _defaultSleep;
+    this._random = options.random ?? Math.random;
     this._diagEvent = options.diagEvent ?? recordDiagEvent;
   }
 
@@ -154,6 +163,8 @@ export class ZelvikBackendEndpointResolver {
     await this._ensureReady();
     const last = this._lastRemoteRefresh;
     if (last && this._now().getTime() - last.getTime() < _remoteRefreshIntervalMs) return;
+    const next = this._nextRemoteTry;
+    if (next && this._now().getTime() < next.getTime()) return;
     if (this._remoteRefresh) {
       await this._remoteRefresh;
       return;
@@ -262,9 +273,19 @@ export class ZelvikBackendEndpointResolver {
       await this._applyRemoteConfig(remote);
       const now = this._now();
       this._lastRemoteRefresh = now;
+      this._remoteFailures = 0;
+      this._nextRemoteTry = null;
       await this._store.write(backendConfigRefreshedAtKey, formatLocalIso(now));
       return;
     }
+    // No list from any endpoint: no time is stored, and the next try waits.
+    this._remoteFailures += 1;
+    const pauseMs = Math.min(
+      _remoteRefreshIntervalMs,
+      _remoteRetryFirstMs * 2 ** Math.min(this._remoteFailures - 1, 16),
+    );
+    const jittered = Math.round(pauseMs * (1 - this._random() / 2));
+    this._nextRemoteTry = new Date(this._now().getTime() + jittered);
   }
 
   private async _fetchRemoteConfig(

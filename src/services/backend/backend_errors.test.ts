@@ -91,7 +91,14 @@ describe('area texts', () => {
     expect(humanPaymentBackendError(error)).toBe(sentence);
   });
 
-  it.each([['rate_limited'], ['   '], [null]])('ignores the detail %j', (detail) => {
+  it.each([
+    ['rate_limited'],
+    ['   '],
+    [null],
+    ['Too many requests, slow down'],
+    ['TypeError: Cannot read properties of undefined'],
+    ['Ошибка в TypeError'],
+  ])('ignores the detail %j', (detail) => {
     expect(humanAccountBackendError(ex('rate_limited', detail))).toBe(
       'Слишком много запросов. Попробуйте позже',
     );
@@ -144,7 +151,37 @@ describe('humanUserError', () => {
     ['a snake_case word inside', new Error('Не вышло: some_error_code'), fallback],
     ['an Exception: prefix', 'Exception: Не удалось сохранить', 'Не удалось сохранить'],
     ['a TLS error without the words', new HttpTlsError('CERT_HAS_EXPIRED'), fallback],
+    ['a TLS error with an English text', new HttpTlsError('self-signed certificate'), fallback],
     ['an empty text', '', fallback],
+    ['an English message behind "Error:"', new Error('the picked file is not an image'), fallback],
+    [
+      'a JSON syntax error',
+      (() => {
+        try {
+          JSON.parse('{not json');
+        } catch (e) {
+          return e;
+        }
+      })(),
+      fallback,
+    ],
+    [
+      'an English text behind a kind of our own',
+      'ChannelConnectionError: native side connection closed',
+      fallback,
+    ],
+    ['a kind name inside the text', 'Не удалось: SpeedTestHttpError', fallback],
+    [
+      'a Russian message behind "Error:"',
+      new Error('Не удалось прочитать фото'),
+      'Не удалось прочитать фото',
+    ],
+    [
+      'a Russian message behind a kind with a code',
+      'AuthRequestException(network): Нет сети',
+      'Нет сети',
+    ],
+    ['a Russian message behind two kinds', 'Exception: TypeError: Нет данных', 'Нет данных'],
   ])('%s', (_what, error, text) => {
     expect(humanUserError(error, fallback)).toBe(text);
   });

@@ -2,7 +2,7 @@
  * The Russian sentences shown for backend failures: by error code, by area (account, VPN,
  * payment), and for any error at all. Pure functions.
  */
-import { HttpSocketError, HttpTimeoutError } from '../../platform/http';
+import { HttpTimeoutError, HttpTransportError, HttpTlsError } from '../../platform/http';
 import { BackendException } from './backend_exception';
 
 const _defaultFallback = 'Не удалось выполнить запрос';
@@ -74,15 +74,16 @@ const _codeTexts: readonly [readonly string[], string][] = [
   [['timeout'], 'Сервер не отвечает'],
 ];
 
-const _providerLinkedTexts: Readonly<Record<string, string>> = {
-  email: 'Почта уже привязана к этому аккаунту',
-  telegram: 'Telegram уже привязан к этому аккаунту',
-  yandex: 'Яндекс уже привязан к этому аккаунту',
-  google: 'Google уже привязан к этому аккаунту',
-  vk: 'VK уже привязан к этому аккаунту',
-  ok: 'ОК уже привязан к этому аккаунту',
-  mailru: 'Mail.ru уже привязан к этому аккаунту',
-};
+// A map, not an object: a provider named "constructor" or "__proto__" is an unknown provider.
+const _providerLinkedTexts: ReadonlyMap<string, string> = new Map([
+  ['email', 'Почта уже привязана к этому аккаунту'],
+  ['telegram', 'Telegram уже привязан к этому аккаунту'],
+  ['yandex', 'Яндекс уже привязан к этому аккаунту'],
+  ['google', 'Google уже привязан к этому аккаунту'],
+  ['vk', 'VK уже привязан к этому аккаунту'],
+  ['ok', 'ОК уже привязан к этому аккаунту'],
+  ['mailru', 'Mail.ru уже привязан к этому аккаунту'],
+]);
 
 const _vpnCodeTexts: readonly [readonly string[], string][] = [
   [
@@ -107,6 +108,14 @@ const _vpnCodeTexts: readonly [readonly string[], string][] = [
   [['device_limit_reached', 'device_limit', 'hwid_limit_reached'], _deviceLimit],
 ];
 
+const _kindName = /\b[A-Za-z0-9]*(?:Error|Exception)\b/;
+const _cyrillic = /[А-Яа-яЁё]/;
+
+/** A text with Russian words in it and no error kind's name. */
+function _readsRussian(text: string): boolean {
+  return _cyrillic.test(text) && !_kindName.test(text);
+}
+
 function _lookup(table: readonly [readonly string[], string][], code: string): string | null {
   for (const [codes, text] of table) if (codes.includes(code)) return text;
   return null;
@@ -121,7 +130,7 @@ export function humanBackendErrorCode(
 ): string {
   if (code === 'provider_already_linked') {
     return (
-      (provider === null ? undefined : _providerLinkedTexts[provider]) ??
+      (provider === null ? undefined : _providerLinkedTexts.get(provider)) ??
       'Этот способ входа уже привязан'
     );
   }
@@ -135,11 +144,12 @@ export function looksLikeBackendErrorCode(text: string): boolean {
   return trimmed.includes('_') || trimmed === trimmed.toLowerCase();
 }
 
+/** The detail when it reads as a Russian sentence: no code, no English text, no kind's name. */
 function _humanDetailOrNull(detail: string | null): string | null {
   if (detail === null) return null;
   const trimmed = detail.trim();
   if (trimmed === '' || looksLikeBackendErrorCode(trimmed)) return null;
-  return trimmed;
+  return _readsRussian(trimmed) ? trimmed : null;
 }
 
 export function humanAccountBackendError(error: BackendException): string {
@@ -173,11 +183,20 @@ export function humanVpnBackendError(error: BackendException): string {
 const _noConnection = 'Нет соединения с сервером';
 const _noAnswer = 'Сервер не отвечает. Попробуйте позже';
 
-/** A sentence for any failure; `fallback` covers texts that are not fit to show. */
+/** A leading error kind, with its parenthesised part and the colon: "TypeError: ", "Error: ". */
+const _kindPrefix = /^(?:[A-Z][A-Za-z0-9]*)?(?:Error|Exception)(?:\([^)]*\))?:\s*/;
+
+/**
+ * A sentence for any failure; `fallback` covers texts that are not fit to show. An error's own
+ * text is shown only when it reads as a Russian sentence once its kind's name is taken off: an
+ * English message or a class name never reaches the user.
+ */
 export function humanUserError(error: unknown, fallback: string): string {
   if (error instanceof BackendException) return humanAccountBackendError(error);
   if (error instanceof HttpTimeoutError) return _noAnswer;
-  if (error instanceof HttpSocketError) return _noConnection;
+  // A failed TLS handshake is no lost connection; it takes the caller's sentence.
+  if (error instanceof HttpTlsError) return fallback;
+  if (error instanceof HttpTransportError) return _noConnection;
   const text = String(error);
   const lower = text.toLowerCase();
   if (
@@ -191,11 +210,15 @@ export function humanUserError(error: unknown, fallback: string): string {
   if (/\b(http\s*)?[45]\d{2}\b/i.test(text)) return fallback;
   if (lower.includes('backendexception')) return fallback;
   if (looksLikeBackendErrorCode(text.trim())) return fallback;
-  const rest = text
-    .replace(/^Exception:\s*/, '')
-    .replace(/^BackendException\([^)]*\):\s*/, '')
-    .trim();
-  if (rest.length >= 1 && rest.length <= 160 && !/[A-Za-z]{3,}_[A-Za-z0-9_]+/.test(rest))
+  let rest = text.replace(/^Exception:\s*/, '').replace(/^BackendException\([^)]*\):\s*/, '');
+  while (_kindPrefix.test(rest)) rest = rest.replace(_kindPrefix, '');
+  rest = rest.trim();
+  if (
+    rest.length >= 1 &&
+    rest.length <= 160 &&
+    !/[A-Za-z]{3,}_[A-Za-z0-9_]+/.test(rest) &&
+    _readsRussian(rest)
+  )
     return rest;
   return fallback;
 }

@@ -2,7 +2,7 @@ import { isJsonObject } from '../../platform/json_read';
 
 /** A backend answer with a status the operation did not expect. */
 export class BackendException extends Error {
-  override readonly name = 'BackendException';
+  override readonly name: string = 'BackendException';
 
   constructor(
     readonly statusCode: number,

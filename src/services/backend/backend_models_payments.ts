@@ -159,8 +159,7 @@ export class BackendPaymentMethod {
     const code = readString(json, 'code', '');
     const displayName =
       readString(json, 'display_name') ?? readString(json, 'title') ?? readString(json, 'code', '');
-    for (const key of ['provider', 'method_type']) readString(json, key);
-    readBool(json, 'enabled');
+    // "provider", "method_type" and "enabled" are not kept, so they are not read.
     return new BackendPaymentMethod(
       code,
       displayName,
@@ -203,7 +202,7 @@ export class BackendPaymentStatus {
   constructor(readonly status: string) {}
 
   static fromJson(json: JsonObject): BackendPaymentStatus {
-    readString(json, 'id');
+    // "id" is not kept, so it is not read: its type never fails a poll.
     return new BackendPaymentStatus(readString(json, 'status', ''));
   }
 

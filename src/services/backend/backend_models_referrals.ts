@@ -22,8 +22,7 @@ export class ReferralItem {
   ) {}
 
   static fromJson(json: JsonObject): ReferralItem {
-    readInt(json, 'paid_cents');
-    readString(json, 'created_at');
+    // "paid_cents" and "created_at" are not kept, so they are not read.
     return new ReferralItem(
       readString(json, 'user_id', ''),
       readString(json, 'display', 'user'),
@@ -90,7 +89,7 @@ export class ReferralMe {
 
   static fromJson(json: JsonObject): ReferralMe {
     const grant = json.applied_grant;
-    readString(json, 'cabinet_url');
+    // "cabinet_url" is not kept, so it is not read.
     return new ReferralMe(
       readBool(json, 'enabled', false),
       readString(json, 'code', ''),

@@ -161,7 +161,7 @@ export class AnnouncementTicketMessage {
   ) {}
 
   static fromJson(json: JsonObject): AnnouncementTicketMessage {
-    readString(json, 'ticket_id');
+    // "ticket_id" is not kept, so it is not read.
     const images = json.image_urls;
     return new AnnouncementTicketMessage(
       readString(json, 'id', ''),

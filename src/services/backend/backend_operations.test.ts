@@ -159,11 +159,13 @@ describe('sign-in, account and devices', () => {
     expect(user.linkedProviders.map((link) => link.provider)).toEqual(['email', 'telegram']);
     const letter = server.backend.state.auth.outbox.at(-1);
     const token = new URL(letter?.link ?? 'https://x').searchParams.get('token') ?? '';
-    await expect(api.verifyProviderLink('email', token)).rejects.toMatchObject({
-      statusCode: 409,
-      code: 'provider_already_linked',
-      provider: 'email',
-    });
+    // The confirmed address takes the place of the account's e-mail.
+    const changed = await api.verifyProviderLink('email', token);
+    expect(changed.email).toBe('second@zelvik.test');
+    expect(changed.linkedProviders.map((link) => [link.provider, link.externalId])).toEqual([
+      ['email', 'second@zelvik.test'],
+      ['telegram', expect.any(String)],
+    ]);
   });
 
   it('keeps the access token when a merge answer carries none, and takes a new one', async () => {

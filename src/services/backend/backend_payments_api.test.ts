@@ -73,9 +73,10 @@ describe('payments', () => {
   });
 
   it('sends the exact bodies of the three payment kinds', async () => {
-    await f.api.createPayment('bank_card', 'monthly');
-    await f.api.createTopupPayment(1000, 'sbp');
+    // Extra traffic first: the wallet settles the plan at once, and the plan bought has none.
     await f.api.createExtraTrafficPayment(10, 'bank_card');
+    await f.api.createTopupPayment(1000, 'sbp');
+    await f.api.createPayment('bank_card', 'monthly');
     expect(f.bodiesTo('/payments/create')).toEqual([
       '{"plan_code":"monthly","method_code":"bank_card","source":"app:android"}',
     ]);
@@ -118,7 +119,8 @@ describe('payments', () => {
       expect(created.status).toBe('pending');
       expect(new URL(created.confirmationUrl).pathname).toBe(`/__public/pay/${created.paymentId}`);
       const shown = await fetch(onPage(created.confirmationUrl));
-      expect(await shown.text()).toContain('1490 ₽');
+      // The demo's wallet pays 609 ₽ of the 1490 ₽; the page asks the rest.
+      expect(await shown.text()).toContain('881 ₽');
       expect((await f.api.getPayment(created.paymentId)).isTerminal).toBe(false);
 
       const confirmed = await fetch(`${onPage(created.confirmationUrl)}/confirm`, {
@@ -132,7 +134,7 @@ describe('payments', () => {
     });
 
     it('cancels a payment, and credits a confirmed top-up with its bonus', async () => {
-      const cancelled = await f.api.createPayment('sbp', 'monthly');
+      const cancelled = await f.api.createPayment('sbp', 'yearly');
       await fetch(`${onPage(cancelled.confirmationUrl)}/cancel`, { method: 'POST' });
       const status = await f.api.getPayment(cancelled.paymentId);
       expect([status.status, status.isPaid, status.isTerminal]).toEqual(['canceled', false, true]);
@@ -153,6 +155,12 @@ describe('payments', () => {
       statusCode: 402,
       code: 'not_enough_credits',
     });
+  });
+
+  it('polls a payment whose answer carries a numeric id', async () => {
+    f.answerOnce('/payments/pay-1', { id: 123, status: 'succeeded' });
+    const status = await f.api.getPayment('pay-1');
+    expect([status.status, status.isPaid]).toEqual(['succeeded', true]);
   });
 
   it('puts a payment id into the path as one segment and refuses dot segments', async () => {

@@ -207,6 +207,11 @@ describe('attachments', () => {
 
 describe('update check', () => {
   it('asks in the fixed query order without a bearer token and returns the object as is', async () => {
+    // The fake publishes no release until one is published.
+    f.server.backend.state.feed.releases.push(
+      { versionCode: 40, versionName: '1.4.0', stable: true, notes: 'Исправления.' },
+      { versionCode: 41, versionName: '1.5.0-beta', stable: false, notes: 'Бета.' },
+    );
     const answer = await f.api.checkAppUpdate(false, 39);
     const request = f.sent.find((r) => r.url.pathname === '/api/v1/app/update');
     expect(request?.url.search).toBe('?platform=android&channel=direct&version_code=39&beta=false');

@@ -2,6 +2,7 @@ import { ChangeNotifier, mergeListenables, type Listenable } from '../../platfor
 import { debugLog } from '../../platform/debug_log';
 import { BackendApi } from '../backend/backend_api';
 import type { AnnouncementInfo, AnnouncementList } from '../backend/backend_models_support';
+import { AccountSession, type AccountSessionSource } from '../account/account_session';
 import { TicketsService } from './tickets_service';
 
 /** What the feed service needs of the backend client. */
@@ -36,9 +37,20 @@ export class AnnouncementsService extends ChangeNotifier {
   private _filter: AnnouncementFilter = 'all';
   /** Counts changes of the signed-in user; a refresh begun before one is discarded. */
   private _generation = 0;
+  private _accountEpoch: number;
 
-  constructor(private readonly _backend: AnnouncementsBackend) {
+  constructor(
+    private readonly _backend: AnnouncementsBackend,
+    session: AccountSessionSource = AccountSession.instance,
+  ) {
     super();
+    this._accountEpoch = session.epoch;
+    // One account's notices never stay for the next.
+    session.addListener(() => {
+      if (session.epoch === this._accountEpoch) return;
+      this._accountEpoch = session.epoch;
+      this.clearForLogout();
+    });
   }
 
   get items(): readonly AnnouncementInfo[] {
@@ -95,7 +107,7 @@ export class AnnouncementsService extends ChangeNotifier {
     this._pollTimer = null;
   }
 
-  /** Drops the feed of the signed-out user and any refresh still running for them. */
+  /** Drops the feed of the user who left and any refresh still running for them. */
   clearForLogout(): void {
     this._generation += 1;
     this._items = Object.freeze([]);

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startUpdatePackageServer, UpdatePackages } from '../../../dev/public/update_packages';
 import { APP_LIFECYCLE_CHANNEL, SimulatedInstaller } from '../../../dev/native/app_install_channel';
@@ -9,8 +10,10 @@ import { FakeAppLifecycle } from '../../platform/app_lifecycle';
 import { EventChannel, MethodChannel } from '../../platform/channels';
 import { captureDebugLog } from '../../platform/debug_log';
 import type { FetchLike } from '../../platform/http';
+import { MemorySupportDirectory } from '../../platform/memory_support_directory';
 import { NodeSupportDirectory } from '../../platform/node_support_directory';
 import { nodeSha256 } from '../../platform/sha256_node';
+import { supportReadChunkBytes, type SupportDirectory } from '../../platform/support_directory';
 import { ApkDownloadService, type ApkDownloadState } from './apk_download_service';
 import { AppUpdateRelease } from './app_update_service';
 import { testCertificate, trustingFetch } from '../backend/backend_test_support';
@@ -23,6 +26,8 @@ let root: string;
 let installer: SimulatedInstaller;
 let native: NativeSide;
 let lifecycle: FakeAppLifecycle;
+/** The support directory the services of a test use: on disk unless the test puts in another. */
+let currentDirectory: SupportDirectory;
 /** The waits between attempts that the service asked for; they end at once. */
 let waits: number[];
 
@@ -44,7 +49,14 @@ beforeEach(async () => {
     cutAfterBytes: 0,
     cutBodies: 0,
     stallAfterBytes: 0,
+    endEarlyAfterBytes: 0,
+    endEarlyBodies: 0,
+    emptyBodies: 0,
+    misplaceByBytes: 0,
+    misplacedRanges: 0,
+    partialUnasked: 0,
   });
+  currentDirectory = new NodeSupportDirectory(root);
   packages.requests.length = 0;
   native = new NativeSide();
   installer = new SimulatedInstaller({ fileExists: (path) => directory().exists(path) });
@@ -59,8 +71,8 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function directory(): NodeSupportDirectory {
-  return new NodeSupportDirectory(root);
+function directory(): SupportDirectory {
+  return currentDirectory;
 }
 
 function service(options: { now?: () => number; fetch?: FetchLike } = {}): ApkDownloadService {
@@ -319,6 +331,267 @@ describe('ApkDownloadService transfer', () => {
     expect(apk.state).toMatchObject({ status: 'failed', received: 0, total: 0, error: text });
     expect(packages.requests).toEqual([]);
   });
+});
+
+/** A file of the test's directory, read a piece at a time. */
+async function fileOf(path: string): Promise<Buffer> {
+  const pieces: Uint8Array[] = [];
+  for await (const chunk of directory().readChunks(path)) pieces.push(chunk);
+  return Buffer.concat(pieces);
+}
+
+/**
+ * The download ends in one of two ways: the verified package, handed to the installer; or no
+ * package, nothing installed, and at most a part file that holds a beginning of the package.
+ */
+async function expectVerifiedOrClean(apk: ApkDownloadService): Promise<void> {
+  const served = bytesOf(code);
+  if (apk.state.status === 'completed') {
+    const file = await fileOf('updates/update-42.apk');
+    expect(file.equals(served)).toBe(true);
+    await vi.waitFor(() => {
+      expect(installer.installed).toEqual(['updates/update-42.apk']);
+    });
+    return;
+  }
+  expect(installer.installed).toEqual([]);
+  expect(await directory().exists('updates/update-42.apk')).toBe(false);
+  if (await directory().exists('updates/update-42.part')) {
+    const part = await fileOf('updates/update-42.part');
+    expect(part.equals(served.subarray(0, part.length))).toBe(true);
+  }
+}
+
+/** A directory on disk that counts how files are written and refuses to read one whole. */
+function watchedDirectory(): {
+  dir: SupportDirectory;
+  writersOpened: number;
+  appends: number;
+  largestRead: number;
+} {
+  const disk = new NodeSupportDirectory(root);
+  const watch = {
+    dir: Object.create(disk) as SupportDirectory,
+    writersOpened: 0,
+    appends: 0,
+    largestRead: 0,
+  };
+  watch.dir.openWriter = (path, options) => {
+    watch.writersOpened++;
+    return disk.openWriter(path, options);
+  };
+  watch.dir.appendBytes = (path, data) => {
+    watch.appends++;
+    return disk.appendBytes(path, data);
+  };
+  watch.dir.readBytes = () => Promise.reject(new Error('the package must not be read whole'));
+  watch.dir.readChunks = async function* (path, start) {
+    for await (const chunk of disk.readChunks(path, start)) {
+      watch.largestRead = Math.max(watch.largestRead, chunk.length);
+      yield chunk;
+    }
+  };
+  return watch;
+}
+
+describe('ApkDownloadService faults', () => {
+  interface FaultCase {
+    /** Sets the fault up: on the package server, in the directory, or a part file on disk. */
+    setup: () => Promise<void> | void;
+    /** The ranges asked for, one per request. */
+    ranges: (string | null)[];
+    waits: number[];
+    status: 'completed' | 'failed';
+  }
+
+  const cases: [string, FaultCase][] = [
+    [
+      'a body that ends early without an error resumes from the bytes it has',
+      {
+        setup: () => {
+          packages.endEarlyBodies = 1;
+          packages.endEarlyAfterBytes = 100_000;
+        },
+        ranges: [null, 'bytes=100000-'],
+        waits: [1000],
+        status: 'completed',
+      },
+    ],
+    [
+      'a 206 whose range starts before the asked byte is refused before anything is appended',
+      {
+        setup: async () => {
+          await writePart('update-42.part', bytesOf(code).subarray(0, 100_000));
+          packages.misplacedRanges = 1;
+          packages.misplaceByBytes = 4096;
+        },
+        ranges: ['bytes=100000-', 'bytes=100000-'],
+        waits: [1000],
+        status: 'completed',
+      },
+    ],
+    [
+      'a 206 whose range starts at the first byte is refused as well',
+      {
+        setup: async () => {
+          await writePart('update-42.part', bytesOf(code).subarray(0, 100_000));
+          packages.misplacedRanges = 1;
+          packages.misplaceByBytes = 100_000;
+        },
+        ranges: ['bytes=100000-', 'bytes=100000-'],
+        waits: [1000],
+        status: 'completed',
+      },
+    ],
+    [
+      'a 206 to a request without a range fails the attempt and is retried',
+      {
+        setup: () => {
+          packages.partialUnasked = 1;
+        },
+        ranges: [null, null],
+        waits: [1000],
+        status: 'completed',
+      },
+    ],
+    [
+      'an empty body fails the attempt and is retried',
+      {
+        setup: () => {
+          packages.emptyBodies = 1;
+        },
+        ranges: [null, null],
+        waits: [1000],
+        status: 'completed',
+      },
+    ],
+    [
+      'a file error while writing fails the attempt and the next one completes',
+      {
+        setup: () => {
+          const memory = new MemorySupportDirectory();
+          memory.failNext('write');
+          currentDirectory = memory;
+        },
+        ranges: [null, null],
+        waits: [1000],
+        status: 'completed',
+      },
+    ],
+    [
+      'a file that cannot be written ends failed with the part file clean',
+      {
+        setup: () => {
+          const memory = new MemorySupportDirectory();
+          memory.failNext('write', 100);
+          currentDirectory = memory;
+        },
+        ranges: [null, null, null, null, null, null],
+        waits: [1000, 2000, 4000, 8000, 16000],
+        status: 'failed',
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, fault) => {
+    await fault.setup();
+    const apk = service();
+    const log = captureDebugLog();
+    try {
+      await apk.start(release());
+    } finally {
+      log.restore();
+    }
+
+    expect(log.lines).toHaveLength(fault.status === 'failed' ? 1 : 0);
+    expect(packages.requests.map((request) => request.range)).toEqual(fault.ranges);
+    expect(waits).toEqual(fault.waits);
+    expect(apk.state.status).toBe(fault.status);
+    await expectVerifiedOrClean(apk);
+  });
+
+  // Cut points inside the server's first 16 KiB slice, on both sides of a slice boundary, at
+  // the middle, and one byte short of the end.
+  const cutPoints = [1, 16_383, 16_385, 65_536, 131_071, 200_003, 256 * 1024 - 1];
+  it.each(cutPoints)(
+    'a connection cut after byte %i resumes to the verified package',
+    async (cut) => {
+      packages.cutBodies = 1;
+      packages.cutAfterBytes = cut;
+      const apk = service();
+      await apk.start(release());
+
+      expect(packages.requests).toHaveLength(2);
+      expect(apk.state.status).toBe('completed');
+      await expectVerifiedOrClean(apk);
+    },
+  );
+
+  it('a connection cut at any byte resumes to the verified package', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 1, max: packages.sizeBytes - 1 }), async (cut) => {
+        await rm(join(root, 'updates'), { recursive: true, force: true });
+        packages.requests.length = 0;
+        installer.installed.length = 0;
+        packages.cutBodies = 1;
+        packages.cutAfterBytes = cut;
+        const apk = service();
+        await apk.start(release());
+        // The second request resumes from what arrived before the cut, which may be nothing.
+        const resumedAt = Number(/\d+/.exec(packages.requests[1]?.range ?? 'bytes=0-')?.[0]);
+        expect(resumedAt).toBeLessThanOrEqual(cut);
+        expect(apk.state.status).toBe('completed');
+        await expectVerifiedOrClean(apk);
+      }),
+      { numRuns: 10, seed: 24 },
+    );
+  });
+
+  it('writes the package through one writer and hashes it a piece at a time', async () => {
+    const watch = watchedDirectory();
+    currentDirectory = watch.dir;
+    const apk = service();
+    await apk.start(release());
+
+    expect(apk.state.status).toBe('completed');
+    expect([watch.writersOpened, watch.appends]).toEqual([1, 0]);
+    expect(watch.largestRead).toBeGreaterThan(0);
+    expect(watch.largestRead).toBeLessThanOrEqual(supportReadChunkBytes);
+    await expectVerifiedOrClean(apk);
+  });
+
+  it.each([
+    ['matches: it completes and installs', () => packages.packageFor(code).sha256, 'completed'],
+    ['differs: it fails and deletes the part file', () => 'ab'.repeat(32), 'failed'],
+  ])(
+    'a cancel during verification lets it run to its outcome; when the hash %s',
+    async (_name, sha, status) => {
+      const disk = new NodeSupportDirectory(root);
+      const gated = Object.create(disk) as SupportDirectory;
+      let release_: () => void = () => undefined;
+      const opened = new Promise<void>((resolve) => {
+        release_ = resolve;
+      });
+      gated.readChunks = async function* (path, start) {
+        await opened;
+        yield* disk.readChunks(path, start);
+      };
+      currentDirectory = gated;
+      const apk = service();
+      const run = apk.start(release({ sha256: sha() }));
+      await vi.waitFor(() => {
+        expect(apk.state.status).toBe('verifying');
+      });
+      apk.cancel();
+      release_();
+      await run;
+
+      expect(apk.state.status).toBe(status);
+      expect(packages.requests).toHaveLength(1);
+      await expectVerifiedOrClean(apk);
+      if (status === 'failed') expect(await updatesFiles()).toEqual([]);
+    },
+  );
 });
 
 describe('ApkDownloadService retries', () => {

@@ -66,6 +66,12 @@ function _contentLength(headers: Headers): number | null {
   return Number(text.trim());
 }
 
+/** The first byte of a "Content-Range: bytes first-last/size" head, or null without one. */
+function _rangeStart(headers: Headers): number | null {
+  const match = /^bytes\s+(\d+)-\d+\/(?:\d+|\*)$/i.exec(headers.get('content-range')?.trim() ?? '');
+  return match ? Number(match[1]) : null;
+}
+
 /** Waits `ms`, or less when the signal aborts. */
 function _waitOrAbort(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -264,6 +270,12 @@ export class ApkDownloadService extends ChangeNotifier {
     const length = _contentLength(response.headers);
     let received: number;
     if (response.status === 206 && resume) {
+      // Bytes from anywhere but the end of the part file would spoil it: refuse them unread.
+      const start = _rangeStart(response.headers);
+      if (start !== existing) {
+        response.cancel();
+        throw new Error(`HTTP 206 from byte ${String(start)}, asked ${String(existing)}`);
+      }
       received = existing;
       if (length !== null) figures.total = existing + length;
     } else if (response.status === 200) {
@@ -288,6 +300,10 @@ export class ApkDownloadService extends ChangeNotifier {
       await sink.close();
     }
     if (received === 0) throw new Error('empty body');
+    // A body that ended cleanly but short is resumed by the next attempt, not verified.
+    if (figures.total > 0 && received < figures.total) {
+      throw new Error(`body ended at ${String(received)} of ${String(figures.total)} bytes`);
+    }
     return { received, total: figures.total, rangeRefused: false };
   }
 

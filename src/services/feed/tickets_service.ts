@@ -4,6 +4,7 @@ import { BackendApi } from '../backend/backend_api';
 import type { AnnouncementTicket } from '../backend/backend_models_support';
 import { BackendException } from '../backend/backend_exception';
 import { isAuthExpiredBackendError } from '../backend/backend_errors';
+import { AccountSession, type AccountSessionSource } from '../account/account_session';
 import { LocalNotificationsService } from './local_notifications_service';
 
 /** What the tickets service needs of the backend client. */
@@ -35,12 +36,23 @@ export class TicketsService extends ChangeNotifier {
   /** The ticket that an open conversation page shows; no notice is raised for it. */
   activeTicketId: string | null = null;
 
+  private _accountEpoch: number;
+
   constructor(
     private readonly _backend: TicketsBackend,
     private readonly _notifications: () => LocalNotificationsService = () =>
       LocalNotificationsService.instance,
+    session: AccountSessionSource = AccountSession.instance,
   ) {
     super();
+    this._accountEpoch = session.epoch;
+    // One account's tickets and notices never stay for the next; the poll goes on for a new user.
+    session.addListener(() => {
+      if (session.epoch === this._accountEpoch) return;
+      this._accountEpoch = session.epoch;
+      if (session.userId === null) this.clearForLogout();
+      else this._dropAccountState();
+    });
   }
 
   get tickets(): readonly AnnouncementTicket[] {
@@ -75,6 +87,11 @@ export class TicketsService extends ChangeNotifier {
   /** Drops everything of the signed-out user: list, notice sets, statuses and the poll. */
   clearForLogout(): void {
     this._cancelPoll();
+    this._dropAccountState();
+  }
+
+  /** Drops the list, notice sets and statuses, and any refresh still running for them. */
+  private _dropAccountState(): void {
     this._generation += 1;
     this._tickets = [];
     this._notifiedUnread = new Set();

@@ -38,6 +38,18 @@ describe('ShellNav state', () => {
     expect(listener).toHaveBeenCalledTimes(4);
   });
 
+  it('gives every opened page a key of its own, also the same page opened twice', () => {
+    const nav = new ShellNav();
+    const page = <p>a</p>;
+    nav.push(page);
+    nav.pop();
+    nav.push(page);
+    nav.push(page);
+    const keys = nav.nestedPages.map((entry) => entry.key);
+    expect(new Set(keys).size).toBe(2);
+    expect(nav.nestedPages.map((entry) => entry.page)).toEqual([page, page]);
+  });
+
   it('hands out a copy of the stack', () => {
     const nav = new ShellNav();
     nav.push(<p>a</p>);

@@ -25,15 +25,22 @@ export const appTabs: readonly AppTab[] = [
 ];
 export const mobileTabs: readonly AppTab[] = appTabs.slice(0, 5);
 
+/** A page opened inside the desktop content pane, with a key that no other opened page shares. */
+export interface NestedPage {
+  readonly key: number;
+  readonly page: ReactElement;
+}
+
 /**
  * The shell's navigation state: the current tab and the pages opened inside the desktop content
  * pane. Pages are kept as element descriptors, not as mounted views.
  */
 export class ShellNav extends ChangeNotifier {
   private static _instance: ShellNav | null = null;
+  private static _nextKey = 1;
   /** The current tab; the shell reads and sets it directly (setting it does not notify). */
   tab: AppTab = 'home';
-  private _nested: ReactElement[] = [];
+  private _nested: NestedPage[] = [];
 
   static get instance(): ShellNav {
     ShellNav._instance ??= new ShellNav();
@@ -46,6 +53,11 @@ export class ShellNav extends ChangeNotifier {
   }
 
   get nested(): readonly ReactElement[] {
+    return this._nested.map((entry) => entry.page);
+  }
+
+  /** The nested pages with their keys, bottom first. */
+  get nestedPages(): readonly NestedPage[] {
     return [...this._nested];
   }
 
@@ -54,7 +66,7 @@ export class ShellNav extends ChangeNotifier {
   }
 
   get topNested(): ReactElement | null {
-    return this._nested[this._nested.length - 1] ?? null;
+    return this._nested[this._nested.length - 1]?.page ?? null;
   }
 
   /** Closes every nested page and shows `tab`; notifies every time. */
@@ -65,7 +77,7 @@ export class ShellNav extends ChangeNotifier {
   }
 
   push(page: ReactElement): void {
-    this._nested = [...this._nested, page];
+    this._nested = [...this._nested, { key: ShellNav._nextKey++, page }];
     this.notifyListeners();
   }
 

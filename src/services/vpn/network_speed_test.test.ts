@@ -1,16 +1,17 @@
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PublicServices } from '../../../dev/public/public_services';
 import { SpeedTestService, type Pacer, type PingScript } from '../../../dev/public/speedtest';
-import type { FetchLike } from '../../platform/http';
+import { HttpTimeoutError, type FetchLike } from '../../platform/http';
 import { testCertificate, trustingFetch } from '../backend/backend_test_support';
 import {
   NetworkSpeedTester,
   SpeedTestCancelled,
-  type SpeedTestEndpoint,
+  SpeedTestEndpoint,
   type SpeedTestPhase,
 } from './network_speed_test';
+import { advanceUntil, fakedTimers, realPause } from './vpn_manager_test_support';
 
 // The throttled server and the tester share one virtual clock: the server's pacing sleeps move
 // it, so rates and stop times are measured on virtual time without real waits.
@@ -210,5 +211,88 @@ describe('NetworkSpeedTester', () => {
   it('cancels before any request when told to stop at once', async () => {
     await expect(run(() => true)).rejects.toBeInstanceOf(SpeedTestCancelled);
     expect(service.downloads).toEqual([]);
+  });
+});
+
+describe('NetworkSpeedTester on a download body that stalls', () => {
+  let stallServer: Server;
+  let stallBase: string;
+  let downloadsSeen = 0;
+
+  beforeEach(async () => {
+    downloadsSeen = 0;
+    // The probe and the measurement get 100 kB, and then nothing more ever comes.
+    stallServer = createServer(await testCertificate(), (req, res) => {
+      if (req.url?.startsWith('/ping') === true) {
+        res.end('ok');
+        return;
+      }
+      if (req.url?.includes('bytes=12582912') === true) downloadsSeen++;
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write(Buffer.alloc(100_000));
+    });
+    await new Promise<void>((resolve) => stallServer.listen(0, '127.0.0.1', resolve));
+    stallBase = `https://localhost:${(stallServer.address() as AddressInfo).port}`;
+    vi.useFakeTimers(fakedTimers);
+  });
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    stallServer.closeAllConnections();
+    await new Promise((resolve) => stallServer.close(resolve));
+  });
+
+  it.each([
+    {
+      name: 'a cancel ends it at once',
+      cancelDuringDownload: true,
+      outcome: (error: unknown) => {
+        expect(error).toBeInstanceOf(SpeedTestCancelled);
+      },
+    },
+    {
+      name: 'the idle limit fails it',
+      cancelDuringDownload: false,
+      outcome: (error: unknown) => {
+        expect(error).toBeInstanceOf(HttpTimeoutError);
+        expect((error as HttpTimeoutError).phase).toBe('idle');
+      },
+    },
+  ])('$name', async ({ cancelDuringDownload, outcome }) => {
+    const stalling = new NetworkSpeedTester({
+      endpoints: [
+        new SpeedTestEndpoint(
+          'stall',
+          'Stall',
+          `${stallBase}/ping`,
+          `${stallBase}/down?bytes={bytes}`,
+          null,
+        ),
+      ],
+      fallbackPingUrl: `${stallBase}/ping`,
+      fetch,
+      clock: () => Date.now(),
+    });
+    let cancelled = false;
+    const settled: { error: unknown }[] = [];
+    stalling
+      .run(
+        () => cancelled,
+        () => undefined,
+        () => undefined,
+      )
+      .then(
+        () => settled.push({ error: null }),
+        (error: unknown) => settled.push({ error }),
+      );
+    await advanceUntil(() => downloadsSeen === 1, { stepMs: 50 });
+    // Half a second into the stall.
+    for (let step = 0; step < 5; step++) {
+      await realPause();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    cancelled = cancelDuringDownload;
+    await advanceUntil(() => settled.length > 0, { stepMs: 100, maxSteps: 150 });
+    outcome(settled[0]?.error);
   });
 });

@@ -85,6 +85,8 @@ const _uploadMaxBytes = 6_291_456;
 const _reportEveryMs = 400;
 const _minValidBytes = 65_536;
 const _minValidMs = 100;
+/** How often a download looks at the cancel check and the hard stop between chunks. */
+const _watchEveryMs = 200;
 
 const _speed = deployment.speedTest;
 
@@ -160,7 +162,7 @@ export class NetworkSpeedTester {
 
     checkCancel();
     onProgress('download', 0);
-    const download = await this._measureDownload(endpoint, checkCancel, onProgress);
+    const download = await this._measureDownload(endpoint, cancel, onProgress);
 
     checkCancel();
     onProgress('upload', 0);
@@ -184,7 +186,7 @@ export class NetworkSpeedTester {
     try {
       response = await httpRequest(endpoint.resolveDownloadUrl(_probeBytes), {
         headers: _noCache,
-        limits: { openMs: 3000, headMs: 4000 },
+        limits: { openMs: 3000, headMs: 4000, idleMs: 4000 },
         ...this._fetch,
       });
       let received = 0;
@@ -206,7 +208,7 @@ export class NetworkSpeedTester {
     try {
       response = await httpRequest(url, {
         headers: _noCache,
-        limits: { openMs: 4000, headMs: 4000 },
+        limits: { openMs: 4000, headMs: 4000, idleMs: 4000 },
         ...this._fetch,
       });
       await response.bytes();
@@ -220,7 +222,7 @@ export class NetworkSpeedTester {
 
   private async _measureDownload(
     endpoint: SpeedTestEndpoint,
-    checkCancel: () => void,
+    cancel: SpeedTestCancelCheck,
     onProgress: SpeedTestProgressCallback,
   ): Promise<number> {
     const order = [endpoint, ...this._endpoints.filter((other) => other.id !== endpoint.id)];
@@ -229,7 +231,7 @@ export class NetworkSpeedTester {
       try {
         return await this._downloadOnce(
           candidate.resolveDownloadUrl(_downloadBytes),
-          checkCancel,
+          cancel,
           onProgress,
         );
       } catch (error) {
@@ -240,33 +242,53 @@ export class NetworkSpeedTester {
     throw lastError;
   }
 
+  /**
+   * One download. A body that stalls cannot hold the run: between chunks a watch looks at the
+   * cancel check and the hard stop, and a pause longer than the idle limit fails the attempt.
+   */
   private async _downloadOnce(
     url: string,
-    checkCancel: () => void,
+    cancel: SpeedTestCancelCheck,
     onProgress: SpeedTestProgressCallback,
   ): Promise<number> {
+    if (cancel()) throw new SpeedTestCancelled();
     const response = await httpRequest(url, {
       headers: _noCache,
-      limits: { openMs: 8000, headMs: 8000 },
+      limits: { openMs: 8000, headMs: 8000, idleMs: 8000 },
       ...this._fetch,
     });
+    // Set by the watch: why it ended the body.
+    const watched: { stop: 'cancel' | 'hardStop' | null } = { stop: null };
+    let watch: ReturnType<typeof setInterval> | null = null;
     try {
       if (response.status < 200 || response.status > 299) {
         throw new SpeedTestHttpError(`download HTTP ${response.status}`);
       }
       const started = this._clock();
+      const secondsSinceStart = (now: number): number => Math.floor((now - started) / 1000);
+      watch = setInterval(() => {
+        if (cancel()) watched.stop = 'cancel';
+        else if (secondsSinceStart(this._clock()) >= _hardStopSeconds) watched.stop = 'hardStop';
+        if (watched.stop !== null) response.cancel();
+      }, _watchEveryMs);
       const meter = new _RateMeter(started, (mbps) => {
         onProgress('download', mbps);
       });
       let total = 0;
-      for await (const chunk of response.chunks()) {
-        checkCancel();
-        total += chunk.length;
-        const now = this._clock();
-        meter.add(chunk.length, now);
-        const seconds = Math.floor((now - started) / 1000);
-        if (seconds >= _hardStopSeconds) break;
-        if (seconds >= _earlyStopSeconds && total >= _earlyStopBytes) break;
+      try {
+        for await (const chunk of response.chunks()) {
+          if (cancel()) throw new SpeedTestCancelled();
+          total += chunk.length;
+          const now = this._clock();
+          meter.add(chunk.length, now);
+          const seconds = secondsSinceStart(now);
+          if (seconds >= _hardStopSeconds) break;
+          if (seconds >= _earlyStopSeconds && total >= _earlyStopBytes) break;
+        }
+      } catch (error) {
+        if (watched.stop === 'cancel') throw new SpeedTestCancelled();
+        // The watch ended a body that stalled at the hard stop: the bytes so far count.
+        if (watched.stop !== 'hardStop') throw error;
       }
       const elapsedMs = this._clock() - started;
       if (total < _minValidBytes || elapsedMs < _minValidMs) {
@@ -276,6 +298,7 @@ export class NetworkSpeedTester {
       onProgress('download', rate);
       return rate;
     } finally {
+      if (watch !== null) clearInterval(watch);
       response.cancel();
     }
   }
@@ -302,7 +325,7 @@ export class NetworkSpeedTester {
           method: 'POST',
           headers: { 'content-type': 'application/octet-stream' },
           body: payload,
-          limits: { openMs: 8000, headMs: 15_000 },
+          limits: { openMs: 8000, headMs: 15_000, idleMs: 15_000 },
           ...this._fetch,
         });
         await response.bytes();

@@ -103,6 +103,34 @@ describe('RussianSitesMode.setSetting', () => {
   });
 });
 
+describe('RussianSitesMode: a choice made while the stored values are read', () => {
+  it.each<{ name: string; stored: Record<string, string> }>([
+    { name: 'a stored "off"', stored: { russian_sites_mode_v1: 'off' } },
+    { name: 'nothing stored', stored: {} },
+  ])('keeps the choice over $name', async ({ stored }) => {
+    const { store, mode } = setup(stored);
+    let release: () => void = () => undefined;
+    const slowRead = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const read = store.read.bind(store);
+    // The read takes the value at once and answers it late, as a store round trip does.
+    store.read = async (key) => {
+      const value = await read(key);
+      if (key === 'russian_sites_mode_v1') await slowRead;
+      return value;
+    };
+    const loading = mode.load();
+    await mode.setSetting(RussianSitesModeSetting.on);
+    release();
+    await loading;
+    expect(mode.loaded).toBe(true);
+    expect(mode.setting).toBe(RussianSitesModeSetting.on);
+    expect(mode.resolved).toBe(true);
+    expect(await store.read('russian_sites_mode_v1')).toBe('on');
+  });
+});
+
 describe('RussianSitesMode.effective', () => {
   it('asks the backend the first time with the tunnel down and stores the verdict', async () => {
     const { mode, geo, store } = setup();

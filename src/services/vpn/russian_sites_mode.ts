@@ -59,6 +59,8 @@ export class RussianSitesMode extends ChangeNotifier {
   private _setting: RussianSitesModeSetting = RussianSitesModeSetting.auto;
   private _geoVerdict: boolean | null = null;
   private _verdictTime: DateTime | null = null;
+  /** Counts the user's choices, so that a load never puts back an older stored one. */
+  private _choicesMade = 0;
 
   constructor(options: RussianSitesModeOptions = {}) {
     super();
@@ -98,7 +100,9 @@ export class RussianSitesMode extends ChangeNotifier {
   /** Reads the stored values once per process. */
   async load(): Promise<void> {
     if (this._loaded) return;
-    this._setting = _parseSetting(await this._storage.readRaw(_settingKey));
+    const choicesBefore = this._choicesMade;
+    const stored = _parseSetting(await this._storage.readRaw(_settingKey));
+    if (this._choicesMade === choicesBefore) this._setting = stored;
     const verdict = await this._storage.readRaw(_verdictKey);
     this._geoVerdict = verdict === null ? null : verdict === '1';
     const checkedAt = await this._storage.readRaw(_checkedAtKey);
@@ -108,6 +112,7 @@ export class RussianSitesMode extends ChangeNotifier {
   }
 
   async setSetting(setting: RussianSitesModeSetting): Promise<void> {
+    this._choicesMade++;
     this._setting = setting;
     await this._storage.writeRaw(_settingKey, setting);
     this.notifyListeners();

@@ -168,6 +168,48 @@ describe('TunnelHealthMonitor', () => {
     expect(recorded.events).toEqual([]);
   });
 
+  it('asks for the native status from the second unreachable check in a row on', async () => {
+    let asked = 0;
+    const watching = new TunnelHealthMonitor(
+      () => undefined,
+      () => undefined,
+      {
+        diag: { event: () => undefined },
+        createClient: (secret) => controller.client(secret),
+        onControllerUnreachable: () => asked++,
+      },
+    );
+    const log = captureDebugLog();
+    const skips = (): number =>
+      log.lines.filter((line) => line === '[TunnelHealth] clash API unavailable, check skipped')
+        .length;
+    /** Runs the next check, one that finds the controller unreachable; the asks so far. */
+    const nextCheck = async (ms: number): Promise<number> => {
+      const before = skips();
+      await vi.advanceTimersByTimeAsync(ms);
+      await until(() => skips() > before, 'the skipped check');
+      return asked;
+    };
+    try {
+      watching.start(['vless-vision'], nodes, null);
+      // The engine's controller cannot be read at 6 s and 12 s: the second asks.
+      expect(await nextCheck(6000)).toBe(0);
+      expect(await nextCheck(6000)).toBe(1);
+      expect(await nextCheck(12_000)).toBe(2);
+      // An answered check starts the count afresh.
+      controller.groups.set('proxy', 'vless-vision');
+      controller.delays.set('vless-vision', { status: 200, json: { delay: 20 } });
+      await vi.advanceTimersByTimeAsync(12_000);
+      await until(() => controller.probedTags().length === 1, 'the answered check');
+      controller.groups.delete('proxy');
+      expect(await nextCheck(12_000)).toBe(2);
+      expect(await nextCheck(12_000)).toBe(3);
+    } finally {
+      watching.stop();
+      log.restore();
+    }
+  });
+
   it('makes no request while the network is unavailable', async () => {
     monitor.networkAvailable = false;
     controller.groups.set('proxy', 'vless-vision');

@@ -29,12 +29,18 @@ export interface TunnelHealthMonitorOptions {
   createClient?: (secret: string | null) => ClashApiClient;
   /** Milliseconds since the epoch. */
   clock?: () => number;
+  /**
+   * Called on every check from the second one in a row that found the controller unreachable:
+   * the engine may be gone without a word, which only the native status can tell.
+   */
+  onControllerUnreachable?: () => void;
 }
 
 const _firstCheckMs = 6000;
 const _periodMs = 12_000;
 const _failureThreshold = 1;
 const _cooldownMicros = 300_000_000;
+const _unreachableChecksToAsk = 2;
 
 export class TunnelHealthMonitor {
   /** False while the device has no network; every check is skipped then. */
@@ -43,12 +49,14 @@ export class TunnelHealthMonitor {
   private readonly _diag: DiagEventSink;
   private readonly _createClient: (secret: string | null) => ClashApiClient;
   private readonly _clock: () => number;
+  private readonly _onUnreachable: () => void;
   private _client: ClashApiClient;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _firstCheck: ReturnType<typeof setTimeout> | null = null;
   private _tags: readonly string[] = [];
   private _tagNodeMap: ReadonlyMap<string, string> = new Map();
   private _failureStreak = 0;
+  private _unreachableStreak = 0;
   private _checkInFlight = false;
   private readonly _failureMarks = new Map<string, number>();
 
@@ -60,6 +68,7 @@ export class TunnelHealthMonitor {
     this._diag = options.diag ?? DiagLogService.instance;
     this._createClient = options.createClient ?? ((secret) => new ClashApiClient(secret));
     this._clock = options.clock ?? (() => Date.now());
+    this._onUnreachable = options.onControllerUnreachable ?? (() => undefined);
     this._client = this._createClient(null);
   }
 
@@ -87,6 +96,7 @@ export class TunnelHealthMonitor {
     this._tagNodeMap = new Map(nodes);
     this._client = this._createClient(controllerSecret);
     this._failureStreak = 0;
+    this._unreachableStreak = 0;
     this._failureMarks.clear();
     this._firstCheck = setTimeout(() => {
       this._firstCheck = null;
@@ -137,8 +147,15 @@ export class TunnelHealthMonitor {
     const current = await this._resolveCurrentOutbound();
     if (current === null) {
       debugLog('[TunnelHealth] clash API unavailable, check skipped');
+      this._unreachableStreak += 1;
+      if (this._unreachableStreak >= _unreachableChecksToAsk && this.isRunning) {
+        this._callBack('unreachable controller', () => {
+          this._onUnreachable();
+        });
+      }
       return;
     }
+    this._unreachableStreak = 0;
     if ((await this._client.probeOutboundDelay(current)) !== null) {
       this._failureStreak = 0;
       this._failureMarks.delete(current);

@@ -14,7 +14,14 @@ import {
   vpnErrorText,
 } from './vpn_manager_classify';
 import { computeConfigHash, controllerSecretOf } from './vpn_manager_config';
-import { advanceUntil, fakedTimers, ioUntil, settleIo, VpnRig } from './vpn_manager_test_support';
+import {
+  advanceUntil,
+  fakedTimers,
+  ioUntil,
+  realPause,
+  settleIo,
+  VpnRig,
+} from './vpn_manager_test_support';
 import { VpnPlatform } from './vpn_platform';
 import type { VpnManager } from './vpn_manager';
 
@@ -366,7 +373,7 @@ describe('VpnManager: a failed connect', () => {
         rig.phone.vpn.vpnPermission = 'refuseOnAsk';
       },
       status: VpnStatus.error,
-      text: 'VPN permission not granted',
+      text: 'Нет разрешения на VPN',
     },
     {
       name: 'a native start error without words',
@@ -423,6 +430,113 @@ describe('VpnManager: a failed connect', () => {
     expect(rig.events('config_cached_used')[0]?.payload).toEqual({ reason: 'backend 503' });
     expect(rig.nodePortsOf(lastStart())).toEqual([rig.portOf('node-fi-1')]);
     expect(rig.events('connect_success')[0]?.payload).toMatchObject({ cached: true });
+  });
+});
+
+describe('VpnManager: a connection reset during a connect', () => {
+  const poolPath = '/vpn/connection';
+
+  function poolRequests(): number {
+    return rig.server.backend.state.requestCounts.get(`POST ${poolPath}`) ?? 0;
+  }
+
+  /** The connect's first pool request has failed, and its one retry waits. */
+  async function untilRetryPause(): Promise<void> {
+    await ioUntil(() => log.lines.some((line) => line.includes('retrying once')));
+  }
+
+  /** Lets `ms` of fake time pass, with real I/O given its turns. */
+  async function letTimePass(ms: number): Promise<void> {
+    for (let passed = 0; passed < ms; passed += 50) {
+      await realPause();
+      await vi.advanceTimersByTimeAsync(50);
+    }
+  }
+
+  it.each([
+    {
+      name: 'one reset of the pool request is retried once and connects',
+      resets: 1,
+      status: VpnStatus.connected,
+      text: null,
+      requests: 2,
+      starts: 1,
+      failures: 0,
+    },
+    {
+      name: 'two resets in a row end with the no-network text',
+      resets: 2,
+      status: VpnStatus.error,
+      text: noNetworkText,
+      requests: 2,
+      starts: 0,
+      failures: 1,
+    },
+    {
+      name: 'two resets in a row start from the cached pool',
+      resets: 2,
+      cached: true,
+      status: VpnStatus.connected,
+      text: null,
+      requests: 2,
+      starts: 1,
+      failures: 1,
+    },
+    {
+      name: 'a disconnect during the pause sends nothing more and starts no tunnel',
+      resets: 1,
+      duringPause: (manager: VpnManager) => manager.disconnect(),
+      status: VpnStatus.disconnected,
+      text: null,
+      requests: 1,
+      starts: 0,
+      failures: 0,
+    },
+    {
+      name: 'a new connect after a disconnect during the pause is the only one that runs',
+      resets: 1,
+      duringPause: async (manager: VpnManager) => {
+        await manager.disconnect();
+        await manager.connect();
+      },
+      status: VpnStatus.connected,
+      text: null,
+      requests: 2,
+      starts: 1,
+      failures: 0,
+    },
+    {
+      name: 'a disposal during the pause ends it, sends nothing more and starts no tunnel',
+      resets: 1,
+      duringPause: (manager: VpnManager) => {
+        manager.dispose();
+        expect(vi.getTimerCount()).toBe(0);
+        return Promise.resolve();
+      },
+      status: VpnStatus.connecting,
+      text: null,
+      requests: 1,
+      starts: 0,
+      failures: 0,
+    },
+  ])('$name', async ({ resets, cached, duringPause, status, text, requests, starts, failures }) => {
+    if (cached === true) await seedConnectionCache(['node-fi-1'], ['node-nl-1']);
+    rig.server.backend.faults.add({ path: poolPath, method: 'POST', drop: true, times: resets });
+    const manager = await startedManager();
+    const connecting = manager.connect();
+    if (duringPause !== undefined) {
+      await untilRetryPause();
+      await duringPause(manager);
+    }
+    await letTimePass(3_000);
+    await connecting;
+    expect(manager.status).toBe(status);
+    expect(manager.statusText).toBe(text);
+    expect(poolRequests()).toBe(requests);
+    expect(rig.phone.vpn.startRequests).toHaveLength(starts);
+    expect(rig.phone.vpn.status).toBe(starts > 0 ? 'connected' : 'disconnected');
+    expect(rig.events('connect_failed')).toHaveLength(failures);
+    expect(manager.usingCachedConnection).toBe(cached === true);
   });
 });
 

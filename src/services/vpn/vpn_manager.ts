@@ -38,10 +38,15 @@ import { buildConfigFromNodes, type ConfigSourceNode } from './sing_box_config_n
 import { ConfigFormatError } from './sing_box_config_validator';
 import { TunnelHealthMonitor } from './tunnel_health_monitor';
 import {
+  badConfigText,
   cleanExceptionText,
   connectTimeoutText,
+  errorKindName,
   idleDisconnectText,
   isFinalNativeErrorText,
+  isBrokenAfterSend,
+  isHardPlatformError,
+  isPoolConfigError,
   isRetryableBackendError,
   mapPlatformError,
   mapUnknownConnectError,
@@ -58,6 +63,7 @@ import {
 } from './vpn_manager_config';
 import { classifyConnectFailure, stackOf, typeName } from './vpn_manager_connect_failure';
 import { VpnSessionStore } from './vpn_manager_store';
+import { NativeReports } from './vpn_native_reports';
 import { VpnPlatform } from './vpn_platform';
 
 /** The backend operations a connect uses. */
@@ -115,6 +121,8 @@ const _restartPauseMs = 300;
 const _inFlightHoldMs = 2_000;
 const _failedNodeMemoryMs = 900_000;
 const _cachedExitPeriodMs = 300_000;
+const _connectRetryPauseMs = 250;
+const _connectRetryJitterMs = 500;
 
 function _statusName(status: VpnStatus): string {
   return VpnStatus.debugText(status).slice('VpnStatus.'.length);
@@ -122,6 +130,15 @@ function _statusName(status: VpnStatus): string {
 
 function _sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Work on the tunnel that newer work has replaced: it ends without changing anything. */
+class _Superseded extends Error {
+  override readonly name = 'Superseded';
+
+  constructor() {
+    super('superseded by newer work on the tunnel');
+  }
 }
 
 export class VpnManager extends ChangeNotifier {
@@ -170,8 +187,24 @@ export class VpnManager extends ChangeNotifier {
   private _failedNodes: { nodeUuid: string; at: number }[] = [];
   private _failoverWindowStart: number | null = null;
   private _controllerSecret: string | null = null;
-  /** Counts the connects begun, so that a late start-up adoption leaves a connect alone. */
-  private _connectsBegun = 0;
+  /**
+   * Numbers the work on the tunnel: every connect, reconnect attempt, drop, stop and terminal
+   * error takes the next number, and work begun under an older one changes nothing.
+   */
+  private _generation = 0;
+  /** The reconnect attempt that holds the in-flight mark. */
+  private _inFlightGeneration: number | null = null;
+  /** The connect that is running (its fetch, store writes and native start). */
+  private _runningConnect: number | null = null;
+  /** The user's disconnect in the app is the last word: a tunnel that comes up is stopped. */
+  private _appStopStands = false;
+  /** The last native stop failed; the tunnel may still be up and the button stops again. */
+  private _stopFailed = false;
+  /** A terminal error ended the tries of a wanted tunnel: the user's next step decides. */
+  private _terminalErrorStands = false;
+  private readonly _reports = new NativeReports();
+  /** The pause before a connect's one retry after a broken connection to the backend. */
+  private _retryPause: { timer: ReturnType<typeof setTimeout>; end: () => void } | null = null;
   private _isDisposed = false;
 
   constructor(deps: VpnManagerDeps = {}) {
@@ -204,7 +237,13 @@ export class VpnManager extends ChangeNotifier {
       (fromTag, toTag, fromNode, toNode) => {
         this._onInTunnelFailover(fromTag, toTag, fromNode, toNode);
       },
-      { ...monitorOptions, diag: this._diag },
+      {
+        ...monitorOptions,
+        diag: this._diag,
+        onControllerUnreachable: () => {
+          if (this._status === VpnStatus.connected) this._checkNativeTruth('health_check');
+        },
+      },
     );
     this._idleMonitor = new IdleTimeoutMonitor(() => {
       this._disconnectForIdle();
@@ -245,9 +284,13 @@ export class VpnManager extends ChangeNotifier {
 
   // ---- Public operations ----
 
-  /** Disconnects while connected or connecting; connects otherwise. */
+  /** Disconnects while connected or connecting, and again after a failed stop; connects otherwise. */
   async toggle(): Promise<void> {
-    if (this._status === VpnStatus.connected || this._status === VpnStatus.connecting) {
+    if (
+      this._status === VpnStatus.connected ||
+      this._status === VpnStatus.connecting ||
+      (this._status === VpnStatus.error && this._stopFailed)
+    ) {
       await this.disconnect();
       return;
     }
@@ -257,7 +300,12 @@ export class VpnManager extends ChangeNotifier {
   /** Starts a connection; does nothing while connecting or connected. Never fails. */
   async connect(): Promise<void> {
     if (this._status === VpnStatus.connecting || this._status === VpnStatus.connected) return;
-    this._connectsBegun++;
+    const generation = ++this._generation;
+    const tunnelPossiblyUp = this._stopFailed || this._reports.tunnelMayBeUp;
+    this._stopFailed = false;
+    this._terminalErrorStands = false;
+    this._appStopStands = false;
+    this._endInFlight();
     this._stopRequested = false;
     this._wanted = true;
     this._attempts = 0;
@@ -271,20 +319,11 @@ export class VpnManager extends ChangeNotifier {
     this._diag.newSession();
     this._diag.event('connect_start', { severity: 'info' });
     this.notifyListeners();
+    this._runningConnect = generation;
     try {
-      const config = await this._fetchAndBuildConfig();
-      // A disconnect during the fetch wins: no tunnel is started after it.
-      if (this._stopWins()) return;
-      await this._startWithConfig(config, false);
-      this._maybePromptQsTile().catch((error: unknown) => {
-        debugLog('[VpnManager] requestAddQsTile: ' + errorText(error));
-      });
-    } catch (error) {
-      if (this._stopWins()) {
-        debugLog('[VpnManager] connect ended after a stop: ' + errorText(error));
-        return;
-      }
-      await this._classifyConnectFailure(error);
+      await this._runConnect(tunnelPossiblyUp, generation);
+    } finally {
+      if (this._runningConnect === generation) this._runningConnect = null;
     }
   }
 
@@ -293,37 +332,19 @@ export class VpnManager extends ChangeNotifier {
    * manager is left in `error` with its text and the failure reaches the caller.
    */
   async disconnect({ reason = null }: { reason?: string | null } = {}): Promise<void> {
-    this._stopRequested = true;
-    this._wanted = false;
-    this._cancelConnectTimer();
-    this._cancelReconnect();
-    this._healthMonitor.stop();
-    this._idleMonitor.stop();
+    const generation = ++this._generation;
+    this._appStopStands = true;
     this._disconnectNotice = reason;
     if (reason === null) this._diag.event('user_disconnect', { severity: 'info' });
+    this._leaveTunnel();
     this._status = VpnStatus.disconnecting;
     this.notifyListeners();
-    try {
-      await this._platform.stopVpn({ userInitiated: true });
-    } catch (error) {
-      debugLog('[VpnManager] stop failed: ' + errorText(error));
-      this._status = VpnStatus.error;
-      this._statusText = userFacingError(
-        error instanceof PlatformException
-          ? mapPlatformError(error)
-          : mapUnknownConnectError(error),
-      );
-      this.notifyListeners();
-      throw error;
-    }
-    this._status = VpnStatus.disconnected;
-    await this._clearConnectedSince();
-    this.notifyListeners();
+    await this._stopTunnel(generation);
   }
 
   /** One fresh-configuration restart of a wanted tunnel that is connected or in error. */
   async reconnect(): Promise<void> {
-    if (!this._wanted || this._reconnectTimer !== null) return;
+    if (this._stopWins() || this._reconnectTimer !== null) return;
     if (this._status !== VpnStatus.connected && this._status !== VpnStatus.error) return;
     const wasConnected = this._status === VpnStatus.connected;
     this._attempts = 0;
@@ -346,8 +367,8 @@ export class VpnManager extends ChangeNotifier {
     this._healthMonitor.stop();
     this._cancelCachedExitTimer();
     this._cancelConnectTimer();
-    if (this._inFlightHoldTimer !== null) clearTimeout(this._inFlightHoldTimer);
-    this._inFlightHoldTimer = null;
+    this._cancelRetryPause();
+    this._endInFlight();
     this._idleMonitor.stop();
     for (const subscription of this._subscriptions.splice(0)) subscription.cancel();
     super.dispose();
@@ -364,6 +385,9 @@ export class VpnManager extends ChangeNotifier {
         {
           onError: (error) => {
             debugLog('[VpnManager] status event dropped: ' + errorText(error));
+          },
+          onRestored: () => {
+            this._onChannelRestored();
           },
         },
       ),
@@ -382,22 +406,26 @@ export class VpnManager extends ChangeNotifier {
 
   /** Takes the native state as its own, adopting a tunnel that is already up. */
   private async _restoreSessionState(): Promise<void> {
-    const connectsBefore = this._connectsBegun;
+    const generation = this._generation;
+    const mark = this._reports.mark;
+    // Work begun meanwhile (a connect, a disconnect, a drop) owns the state from then on.
+    const superseded = (): boolean => generation !== this._generation || this._isDisposed;
     const report = await this._platform.getStatus();
-    // A connect begun before the answer owns the state from then on.
-    if (this._connectsBegun !== connectsBefore || this._isDisposed) return;
+    this._reports.noteAnswer(report.status, mark);
+    if (superseded()) return;
     this._status = report.status;
     if (report.status === VpnStatus.connected) {
       this._wanted = true;
-      await this._hydrateConnectedSince();
-      const stored = (await this._storage.getLastConfig()) ?? '';
-      this._outboundTags = SingBoxConfigBuilder.outboundTagsFromConfig(stored);
-      this._controllerSecret = controllerSecretOf(stored);
-      this._tagNodeMap = await this._sessionStore.readTagNodeMap();
+      const since = await this._sessionStore.hydrateConnectedSince();
+      await this._readStoredTunnel();
+      if (superseded()) return;
+      this._connectedSince = since;
       await this._restoreMetaFromConnectionCache();
+      if (superseded()) return;
       this._healthMonitor.networkAvailable = this._networkUp;
       this._healthMonitor.start(this._outboundTags, this._tagNodeMap, this._controllerSecret);
       await this._syncActiveNodeStamp();
+      if (superseded()) return;
       this._startIdleMonitor();
     } else {
       this._connectedSince = null;
@@ -413,8 +441,11 @@ export class VpnManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The session start, kept unless other work on the tunnel began while it was read. */
   private async _hydrateConnectedSince(): Promise<void> {
-    this._connectedSince = await this._sessionStore.hydrateConnectedSince();
+    const generation = this._generation;
+    const since = await this._sessionStore.hydrateConnectedSince();
+    if (generation === this._generation) this._connectedSince = since;
   }
 
   /** The node behind the outbound the engine uses now. */
@@ -442,16 +473,87 @@ export class VpnManager extends ChangeNotifier {
 
   // ---- The connect road ----
 
+  /**
+   * The fetch, build and native start of the connect numbered `generation`. A connection to the
+   * backend that broke after the request may have left is tried once more after a short pause
+   * (the node pool may be asked twice; the resolver may have switched the endpoint meanwhile); a
+   * second failure, or any other, is classified.
+   */
+  private async _runConnect(tunnelPossiblyUp: boolean, generation: number): Promise<void> {
+    for (let retried = false; ; retried = true) {
+      try {
+        const config = await this._fetchAndBuildConfig({ tunnelPossiblyUp, generation });
+        await this._startWithConfig(config, false, generation);
+        this._maybePromptQsTile().catch((error: unknown) => {
+          debugLog('[VpnManager] requestAddQsTile: ' + errorText(error));
+        });
+        return;
+      } catch (error) {
+        // A disconnect or newer work wins: nothing of this connect is left to do.
+        if (!this._isCurrent(generation)) {
+          debugLog('[VpnManager] connect superseded: ' + errorText(error));
+          return;
+        }
+        if (retried || !isBrokenAfterSend(error)) {
+          await this._classifyConnectFailure(error, generation);
+          return;
+        }
+        debugLog(
+          '[VpnManager] connection to the backend broke, retrying once: ' + errorText(error),
+        );
+        if (!(await this._pauseBeforeRetry(generation))) {
+          debugLog('[VpnManager] connect superseded during the retry pause');
+          return;
+        }
+      }
+    }
+  }
+
+  /**
+   * Waits 250 to 750 ms (a random part, so that devices cut off together do not come back in
+   * step). False when a stop, newer work or the disposal came meanwhile.
+   */
+  private async _pauseBeforeRetry(generation: number): Promise<boolean> {
+    // Only the latest work can be current; an older pause has nothing left to wait for.
+    this._cancelRetryPause();
+    const [byte = 0] = this._randomBytes(1);
+    const pauseMs = _connectRetryPauseMs + Math.round((byte / 255) * _connectRetryJitterMs);
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        if (this._retryPause?.timer === timer) this._retryPause = null;
+        resolve();
+      }, pauseMs);
+      this._retryPause = { timer, end: resolve };
+    });
+    return !this._isDisposed && this._isCurrent(generation);
+  }
+
+  private _cancelRetryPause(): void {
+    const pause = this._retryPause;
+    if (pause === null) return;
+    this._retryPause = null;
+    clearTimeout(pause.timer);
+    pause.end();
+  }
+
+  /** Fetches the node pool and builds its configuration, for the work numbered `generation`. */
   private async _fetchAndBuildConfig({
     forceNodeSwitch = false,
     tunnelPossiblyUp = false,
-  }: { forceNodeSwitch?: boolean; tunnelPossiblyUp?: boolean } = {}): Promise<string> {
+    generation,
+  }: {
+    forceNodeSwitch?: boolean;
+    tunnelPossiblyUp?: boolean;
+    generation: number;
+  }): Promise<string> {
     const device = await this._deviceInfo();
+    this._ensureCurrent(generation);
     const account = this._account();
     if (!account.backendOffline) await this._refreshNodeLatency(device);
 
     const preference = this._serverPreference();
     await preference.load();
+    this._ensureCurrent(generation);
     const manual = !preference.auto;
     const preferred = manual ? preference.nodeUuid : null;
     const excluded = forceNodeSwitch && !manual ? this._recentFailedNodeUuids() : [];
@@ -461,6 +563,7 @@ export class VpnManager extends ChangeNotifier {
     const russianMode = await this._russianSitesMode().effective(
       tunnelPossiblyUp || this._status === VpnStatus.connected,
     );
+    this._ensureCurrent(generation);
     const limitMs =
       account.backendOffline || this._usingCachedConnection ? _poolLimitOfflineMs : _poolLimitMs;
     const answer = await withTimeLimit(
@@ -468,6 +571,8 @@ export class VpnManager extends ChangeNotifier {
       limitMs,
       'node pool request',
     );
+    // An answer that came after newer work began is dropped whole.
+    this._ensureCurrent(generation);
     if (reassignPending) preference.consumeReassign();
 
     const previousNode = this._currentNodeUuid;
@@ -489,6 +594,8 @@ export class VpnManager extends ChangeNotifier {
     let suffixes: readonly string[] | null = null;
     if (russianMode) suffixes = await this._loadRuViaVpnSuffixes();
     else profile = await this._loadRoutingIfEnabled();
+    const controllerSecret = await this._secretForNewBuild();
+    this._ensureCurrent(generation);
 
     const nodes: readonly ConfigSourceNode[] =
       answer.nodes.length > 0
@@ -506,7 +613,7 @@ export class VpnManager extends ChangeNotifier {
           ];
     return this._buildConfigFromNodes(nodes, profile, {
       ruViaVpnSuffixes: suffixes,
-      controllerSecret: await this._secretForNewBuild(),
+      controllerSecret,
     });
   }
 
@@ -571,29 +678,59 @@ export class VpnManager extends ChangeNotifier {
     );
   }
 
-  private async _startWithConfig(config: string, cached: boolean): Promise<void> {
+  /**
+   * Makes `config` the configuration in force and starts it. The work must still be current
+   * after the store writes and after the permission answer, right before the native start.
+   */
+  private async _startWithConfig(
+    config: string,
+    cached: boolean,
+    generation: number,
+  ): Promise<void> {
+    this._ensureCurrent(generation);
+    if (!cached) {
+      await this._sessionStore.saveConfig(config, computeConfigHash(config), this._tagNodeMap);
+      this._ensureCurrent(generation);
+    }
     this._setConfigInForce(config);
     this._diag.configHash = this._configHash;
     this._usingCachedConnection = cached;
-    if (!cached) await this._storeConfigInForce();
-    this._outboundTags = SingBoxConfigBuilder.outboundTagsFromConfig(config);
-    this._armConnectTimeout();
-    await this._platform.startVpn(config, this._idleMinutes());
+    this._armConnectTimeout(generation);
+    await this._startNative(config, generation);
     debugLog(`[VpnManager] startVpn returned (cached=${String(cached)})`);
+  }
+
+  /** The native start, sent only while the work is current once the permission has answered. */
+  private async _startNative(config: string, generation: number): Promise<void> {
+    await this._platform.startVpn(config, this._idleMinutes(), {
+      mayStart: () => this._isCurrent(generation),
+    });
+    this._ensureCurrent(generation);
   }
 
   private _idleMinutes(): number {
     return this._account().subscription.idleTimeoutMinutes;
   }
 
-  private _armConnectTimeout(): void {
+  /**
+   * The 22 s time-out of the work numbered `generation`: a wanted tunnel still connecting fails
+   * over; a connecting or disconnecting state that no work of the app explains is checked
+   * against the native status.
+   */
+  private _armConnectTimeout(generation: number, { unexplained = false } = {}): void {
     this._cancelConnectTimer();
     this._connectTimer = setTimeout(() => {
       this._connectTimer = null;
-      if (this._stopRequested || this._status !== VpnStatus.connecting) return;
-      debugLog('[VpnManager] connect timeout → failover');
-      this._diag.event('connect_timeout', { severity: 'warn', payload: { timeout_s: 22 } });
-      this._scheduleConnectFailover(connectTimeoutText);
+      if (generation !== this._generation) return;
+      const status = this._status;
+      const ownStart = !unexplained && this._wanted && !this._stopRequested;
+      if (status === VpnStatus.connecting && ownStart) {
+        debugLog('[VpnManager] connect timeout → failover');
+        this._diag.event('connect_timeout', { severity: 'warn', payload: { timeout_s: 22 } });
+        this._scheduleConnectFailover(connectTimeoutText);
+      } else if (status === VpnStatus.connecting || status === VpnStatus.disconnecting) {
+        this._checkNativeTruth('status_timeout');
+      }
     }, _connectTimeoutMs);
   }
 
@@ -608,18 +745,21 @@ export class VpnManager extends ChangeNotifier {
     if (await this._platform.requestAddQsTile()) await this._storage.markQsTilePrompted();
   }
 
-  /** Classifies a failed connect: a start from the cache, a failover or a terminal error. */
-  private _classifyConnectFailure(error: unknown): Promise<void> {
+  /**
+   * Classifies a failed connect: a start from the cache, a failover or a terminal error, each
+   * only while the connect is still the current work.
+   */
+  private _classifyConnectFailure(error: unknown, generation: number): Promise<void> {
     return classifyConnectFailure(error, {
       event: (options) => {
         this._diag.event('connect_failed', { severity: 'error', ...options });
       },
-      tryStartFromCache: (reason) => this._tryStartFromCache(reason),
+      tryStartFromCache: (reason) => this._tryStartFromCache(reason, generation),
       failover: (text) => {
-        this._scheduleConnectFailover(text);
+        if (this._isCurrent(generation)) this._scheduleConnectFailover(text);
       },
       terminal: (text) => {
-        this._setError(text);
+        if (this._isCurrent(generation)) this._setErrorBesideTunnel(text);
       },
     });
   }
@@ -637,19 +777,22 @@ export class VpnManager extends ChangeNotifier {
       );
     }
 
+    if (!network) this._reports.noteReport(reported);
     const stopReport = reported === VpnStatus.disconnected || reported === VpnStatus.disconnecting;
     if (event.userInitiated && stopReport) {
+      if (this._reports.isLateOwnStopReport(reported, this._generation)) {
+        debugLog('[VpnManager] late report of an earlier stop of the app ignored');
+        return;
+      }
       if (!this._stopRequested) {
         const payload: JsonObject = { source: 'system_action' };
         if (text !== '') payload.message = text;
         this._diag.event('user_disconnect', { severity: 'info', payload });
       }
-      this._stopRequested = true;
-      this._wanted = false;
-      this._cancelConnectTimer();
-      this._cancelReconnect();
-      this._healthMonitor.stop();
-      this._idleMonitor.stop();
+      // The user's stop ends every work under way, a start-up adoption included.
+      this._generation++;
+      this._leaveTunnel();
+      this._stopFailed = false;
       this._status = VpnStatus.disconnected;
       this._clearConnectedSince().catch((error: unknown) => {
         debugLog('[VpnManager] clear session start failed: ' + String(error));
@@ -665,6 +808,7 @@ export class VpnManager extends ChangeNotifier {
       this._healthMonitor.networkAvailable = this._networkUp;
       return;
     }
+    if (reported !== VpnStatus.error) this._stopFailed = false;
 
     if (reported === VpnStatus.error && this._wanted && !this._stopRequested) {
       if (text !== '' && isFinalNativeErrorText(text)) {
@@ -679,21 +823,35 @@ export class VpnManager extends ChangeNotifier {
       return;
     }
 
+    if (reported === VpnStatus.connected && this._appStopStands) {
+      // The user stopped the tunnel in the app, and a start from before came up after all.
+      this._stopAgain();
+      return;
+    }
+
     const previous = this._status;
-    if (!(this._reconnectInFlight && stopReport)) this._status = reported;
+    // A terminal error stays shown when the tunnel is reported down: it is the news to act on,
+    // also after a passing report that no work explained.
+    const errorStays =
+      this._terminalErrorStands && reported === VpnStatus.disconnected && !this._stopWins();
+    if (errorStays) this._status = VpnStatus.error;
+    else if (!(this._reconnectInFlight && stopReport)) this._status = reported;
     if (reported === VpnStatus.connected) {
+      // The attempt's tunnel is up: a stop reported from now on is a drop.
+      this._endInFlight();
       this._onConnected(previous);
     } else {
       this._healthMonitor.stop();
       this._cancelCachedExitTimer();
       if (this._stopRequested || !this._wanted) this._idleMonitor.stop();
+      this._boundUnexplainedState();
       if (reported === VpnStatus.disconnected) {
         if (!this._reconnectInFlight) {
           this._clearConnectedSince().catch((error: unknown) => {
             debugLog('[VpnManager] clear session start failed: ' + String(error));
           });
         }
-        if (this._wanted && !this._stopRequested && !this._reconnectInFlight) {
+        if (this._wanted && !this._stopRequested && !this._reconnectInFlight && !errorStays) {
           this._diag.event('connection_drop', {
             severity: 'warn',
             payload: { source: 'disconnected', drops_on_node: this._dropsOnNode },
@@ -707,6 +865,7 @@ export class VpnManager extends ChangeNotifier {
   }
 
   private _onConnected(previous: VpnStatus): void {
+    this._terminalErrorStands = false;
     if (previous !== VpnStatus.connected && this._diag.sessionId !== null) {
       this._diag.event('connect_success', {
         severity: 'info',
@@ -719,7 +878,7 @@ export class VpnManager extends ChangeNotifier {
     if (this._connectedSince === null) {
       this._hydrateConnectedSince()
         .then(() => {
-          this.notifyListeners();
+          if (!this._isDisposed) this.notifyListeners();
         })
         .catch((error: unknown) => {
           debugLog('[VpnManager] session start failed: ' + errorText(error));
@@ -731,10 +890,113 @@ export class VpnManager extends ChangeNotifier {
     this._disconnectNotice = null;
     this._stopRequested = false;
     this._cancelConnectTimer();
+    if (this._outboundTags.length > 0) {
+      this._startTunnelChecks();
+      return;
+    }
+    // A tunnel the manager did not start (or whose start-up adoption gave way to other work):
+    // its checks need the stored configuration's outbounds and secret.
+    const generation = this._generation;
+    this._readStoredTunnel()
+      .then(() => {
+        if (generation === this._generation && this._status === VpnStatus.connected) {
+          this._startTunnelChecks();
+        }
+      })
+      .catch((error: unknown) => {
+        debugLog('[VpnManager] stored configuration unreadable: ' + errorText(error));
+      });
+  }
+
+  /** The health, cached-mode and idle checks of the tunnel that is up. */
+  private _startTunnelChecks(): void {
     this._healthMonitor.networkAvailable = this._networkUp;
     this._healthMonitor.start(this._outboundTags, this._tagNodeMap, this._controllerSecret);
     this._syncCachedExitTimer();
     this._startIdleMonitor();
+  }
+
+  /** The outbound tags, controller secret and tag map of the stored configuration. */
+  private async _readStoredTunnel(): Promise<void> {
+    const stored = (await this._storage.getLastConfig()) ?? '';
+    const tagNodeMap = await this._sessionStore.readTagNodeMap();
+    this._outboundTags = SingBoxConfigBuilder.outboundTagsFromConfig(stored);
+    this._controllerSecret = controllerSecretOf(stored);
+    this._tagNodeMap = tagNodeMap;
+  }
+
+  /** A connecting or disconnecting state that no start or stop of the app explains ends in time. */
+  private _boundUnexplainedState(): void {
+    if (this._inUnexplainedState()) {
+      this._armConnectTimeout(this._generation, { unexplained: true });
+    }
+  }
+
+  /** Connecting or disconnecting while no connect, reconnect or time-out of the app runs. */
+  private _inUnexplainedState(): boolean {
+    const status = this._status;
+    if (status !== VpnStatus.connecting && status !== VpnStatus.disconnecting) return false;
+    const runs = (work: number | null): boolean => work !== null && this._isCurrent(work);
+    const working =
+      runs(this._runningConnect) || runs(this._inFlightGeneration) || this._reconnectTimer !== null;
+    return !working && this._connectTimer === null;
+  }
+
+  /**
+   * Asks the native side what the tunnel is and takes the answer as a status report (with
+   * `onlyConnected`, only a running tunnel). An answer that comes after newer work began or after
+   * a newer report is dropped. That the user ended the tunnel counts only for a tunnel the
+   * manager shows as up: otherwise it tells of a stop already reported. When the native side
+   * cannot be asked, a passing state is bounded again.
+   */
+  private _checkNativeTruth(source: string, { onlyConnected = false } = {}): void {
+    const generation = this._generation;
+    const mark = this._reports.mark;
+    this._platform
+      .getStatus()
+      .then((answer) => {
+        if (generation !== this._generation || this._reports.mark !== mark) return;
+        if (this._isDisposed || (onlyConnected && answer.status !== VpnStatus.connected)) return;
+        debugLog(`[VpnManager] native status (${source}): ${_statusName(answer.status)}`);
+        const report =
+          answer.userInitiated && this._status !== VpnStatus.connected
+            ? new NativeVpnStatus(answer.status, answer.error, false)
+            : answer;
+        this._onNativeStatus(report);
+      })
+      .catch((error: unknown) => {
+        debugLog(`[VpnManager] native status unknown (${source}): ${errorText(error)}`);
+        if (generation === this._generation && !this._isDisposed) this._boundUnexplainedState();
+      });
+  }
+
+  /**
+   * The channel to the native side is back after a loss, and the reports of the meantime are
+   * missed: the tunnel is read again. A running tunnel is adopted; a tunnel shown from before the
+   * loss that is gone is taken as gone (a drop of a wanted tunnel, which comes back by itself).
+   * Work of the app that runs meanwhile is left to its own reports and time-outs.
+   */
+  private _onChannelRestored(): void {
+    debugLog('[VpnManager] native channel restored');
+    this._reports.forgetOwnStops();
+    const generation = this._generation;
+    const mark = this._reports.mark;
+    this._platform
+      .getStatus()
+      .then((report) => {
+        if (generation !== this._generation || this._reports.mark !== mark) return;
+        if (this._isDisposed) return;
+        debugLog(
+          `[VpnManager] native status after the channel loss: ${_statusName(report.status)}`,
+        );
+        // A tunnel shown, a passing state nothing explains, or a stop that failed: all are news.
+        const shown =
+          this._status === VpnStatus.connected || this._inUnexplainedState() || this._stopFailed;
+        if (report.status === VpnStatus.connected || shown) this._onNativeStatus(report);
+      })
+      .catch((error: unknown) => {
+        debugLog('[VpnManager] native status after the channel loss unknown: ' + errorText(error));
+      });
   }
 
   private _onTraffic(): void {
@@ -761,16 +1023,18 @@ export class VpnManager extends ChangeNotifier {
       return;
     }
     this._setError(text !== '' ? text : tapToRetryText);
-    this._cancelReconnect();
   }
 
+  /** A drop replaces the work under way: its time-out goes, and one reconnect is scheduled. */
   private _handleConnectionDrop(): void {
     if (this._stopWins()) return;
+    this._generation++;
+    this._terminalErrorStands = false;
+    this._cancelConnectTimer();
     const now = this._clock();
     this._failoverWindowStart ??= now;
     if (now - this._failoverWindowStart > _failoverWindowMs) {
       this._setError(tapToRetryText);
-      this._cancelReconnect();
       return;
     }
     this._attempts += 1;
@@ -786,9 +1050,12 @@ export class VpnManager extends ChangeNotifier {
     this._cancelReconnectTimersOnly();
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
-      this._attemptReconnect(refetch, { forceNodeSwitch: switching }).catch((error: unknown) => {
-        debugLog('[VpnManager] reconnect failed: ' + errorText(error));
-      });
+      // The attempt fetches before it stops the tunnel, so the tunnel may still be up then.
+      this._attemptReconnect(refetch, { forceNodeSwitch: switching, tunnelPossiblyUp: true }).catch(
+        (error: unknown) => {
+          debugLog('[VpnManager] reconnect failed: ' + errorText(error));
+        },
+      );
     }, delayMs);
   }
 
@@ -832,88 +1099,128 @@ export class VpnManager extends ChangeNotifier {
     }: { forceNodeSwitch?: boolean; tunnelPossiblyUp?: boolean } = {},
   ): Promise<void> {
     if (this._stopWins()) return;
+    const generation = ++this._generation;
+    this._terminalErrorStands = false;
     this._reconnectInFlight = true;
-    if (this._inFlightHoldTimer !== null) clearTimeout(this._inFlightHoldTimer);
-    this._inFlightHoldTimer = null;
+    this._inFlightGeneration = generation;
+    this._cancelInFlightHold();
     try {
       const config =
         refetch || forceNodeSwitch
-          ? await this._fetchFreshConfigOrFallback(forceNodeSwitch, tunnelPossiblyUp)
-          : await this._configForRestart();
+          ? await this._fetchFreshConfigOrFallback(forceNodeSwitch, tunnelPossiblyUp, generation)
+          : await this._configForRestart(generation);
+      this._ensureCurrent(generation);
       try {
         await this._platform.stopVpn({ userInitiated: false });
       } catch (error) {
         debugLog('[VpnManager] reconnect stop failed: ' + errorText(error));
       }
       await _sleep(_restartPauseMs);
-      if (!this._stopWins()) {
-        this._armConnectTimeout();
-        await this._platform.startVpn(config, this._idleMinutes());
-        this._idleMonitor.resetBaseline();
-      }
-      this._holdInFlight();
+      this._ensureCurrent(generation);
+      this._armConnectTimeout(generation);
+      await this._startNative(config, generation);
+      this._idleMonitor.resetBaseline();
+      this._holdInFlight(generation);
     } catch (error) {
-      if (this._stopWins()) {
-        // A disconnect during the attempt wins over its outcome.
-        debugLog('[VpnManager] reconnect ended after a stop: ' + errorText(error));
-        this._holdInFlight();
+      this._holdInFlight(generation);
+      if (!this._isCurrent(generation)) {
+        // A disconnect or newer work during the attempt wins over its outcome.
+        debugLog('[VpnManager] reconnect superseded: ' + errorText(error));
         return;
       }
-      if (error instanceof BackendException) {
-        debugLog('[VpnManager] reconnect backend verdict: ' + errorText(error));
-        this._diag.event('connect_failed', {
-          severity: 'error',
-          errorType: 'BackendException',
-          message: `${String(error.statusCode)}/${error.code}`,
-          payload: { code: error.code, status_code: error.statusCode },
-        });
-        this._healthMonitor.stop();
-        try {
-          await this._platform.stopVpn({ userInitiated: false });
-        } catch (stopError) {
-          debugLog('[VpnManager] reconnect stop failed: ' + errorText(stopError));
-        }
-        await this._clearConnectedSince();
-        this._setError(humanVpnBackendError(error));
-        this._holdInFlight();
-        return;
-      }
-      debugLog('[VpnManager] reconnect failed: ' + errorText(error));
-      this._diag.event('connect_failed', {
-        severity: 'error',
-        errorType: typeName(error),
-        message: cleanExceptionText(error),
-        payload: { phase: 'reconnect' },
-      });
-      this._reconnectInFlight = false;
-      this._handleConnectionDrop();
+      await this._onReconnectFailure(error, generation);
     }
   }
 
+  /**
+   * A verdict (the backend refusing, a pool without a usable link, the VPN permission refused)
+   * ends the reconnect with its text and no tunnel; any other failure is one more drop.
+   */
+  private async _onReconnectFailure(error: unknown, generation: number): Promise<void> {
+    if (error instanceof BackendException || isPoolConfigError(error)) {
+      const backend = error instanceof BackendException;
+      debugLog(
+        `[VpnManager] reconnect ${backend ? 'backend verdict' : 'configuration error'}: ` +
+          errorText(error),
+      );
+      this._diag.event('connect_failed', {
+        severity: 'error',
+        errorType: backend ? 'BackendException' : errorKindName(error),
+        message: backend ? `${String(error.statusCode)}/${error.code}` : errorText(error),
+        payload: backend ? { code: error.code, status_code: error.statusCode } : null,
+      });
+      this._healthMonitor.stop();
+      let stopped = true;
+      try {
+        await this._platform.stopVpn({ userInitiated: false });
+      } catch (stopError) {
+        stopped = false;
+        debugLog('[VpnManager] reconnect stop failed: ' + errorText(stopError));
+      }
+      await this._clearConnectedSince();
+      // A disconnect during the stop has the last word.
+      if (!this._isCurrent(generation)) return;
+      const text = backend ? humanVpnBackendError(error) : badConfigText;
+      // A tunnel that the stop could not end stays the truth.
+      if (stopped) this._setError(text);
+      else this._setErrorBesideTunnel(text);
+      return;
+    }
+    debugLog('[VpnManager] reconnect failed: ' + errorText(error));
+    this._diag.event('connect_failed', {
+      severity: 'error',
+      errorType: typeName(error),
+      message: cleanExceptionText(error),
+      payload: { phase: 'reconnect' },
+    });
+    this._endInFlight();
+    if (error instanceof PlatformException && isHardPlatformError(error)) {
+      this._setErrorBesideTunnel(mapPlatformError(error));
+      return;
+    }
+    this._handleConnectionDrop();
+  }
+
   /** Keeps the in-flight mark 2 s more, so the attempt's own stop reports are not drops. */
-  private _holdInFlight(): void {
-    if (this._inFlightHoldTimer !== null) clearTimeout(this._inFlightHoldTimer);
+  private _holdInFlight(generation: number): void {
+    if (this._inFlightGeneration !== generation) return;
+    this._cancelInFlightHold();
     this._inFlightHoldTimer = setTimeout(() => {
       this._inFlightHoldTimer = null;
       this._reconnectInFlight = false;
+      this._inFlightGeneration = null;
     }, _inFlightHoldMs);
   }
 
-  /** The configuration in force, else the stored one, with a controller secret. */
-  private async _configForRestart(): Promise<string> {
+  private _cancelInFlightHold(): void {
+    if (this._inFlightHoldTimer !== null) clearTimeout(this._inFlightHoldTimer);
+    this._inFlightHoldTimer = null;
+  }
+
+  private _endInFlight(): void {
+    this._cancelInFlightHold();
+    this._reconnectInFlight = false;
+    this._inFlightGeneration = null;
+  }
+
+  /** The configuration in force, else the stored one (which becomes it), with a secret. */
+  private async _configForRestart(generation: number): Promise<string> {
     const text = this._config ?? (await this._storage.getLastConfig());
     if (text === null || text === '') throw new ConfigFormatError('No config available');
-    return this._withSecretEnsured(text);
+    this._ensureCurrent(generation);
+    if (this._config === null) this._setConfigInForce(text);
+    return this._withSecretEnsured(text, generation);
   }
 
   /**
    * A stored configuration without a controller secret gets a fresh one before it runs again;
    * the new text becomes the configuration in force and is stored.
    */
-  private async _withSecretEnsured(text: string): Promise<string> {
+  private async _withSecretEnsured(text: string, generation: number): Promise<string> {
     if (controllerSecretOf(text) !== null) return text;
     const secured = withControllerSecret(text, newControllerSecret(this._randomBytes));
     if (secured === text) return text;
+    this._ensureCurrent(generation);
     this._setConfigInForce(secured);
     await this._storeConfigInForce();
     return secured;
@@ -922,9 +1229,14 @@ export class VpnManager extends ChangeNotifier {
   private async _fetchFreshConfigOrFallback(
     forceNodeSwitch: boolean,
     tunnelPossiblyUp: boolean,
+    generation: number,
   ): Promise<string> {
     try {
-      const config = await this._fetchAndBuildConfig({ forceNodeSwitch, tunnelPossiblyUp });
+      const config = await this._fetchAndBuildConfig({
+        forceNodeSwitch,
+        tunnelPossiblyUp,
+        generation,
+      });
       const hash = computeConfigHash(config);
       if (hash !== this._configHash || forceNodeSwitch || this._usingCachedConnection) {
         this._setConfigInForce(config);
@@ -933,30 +1245,38 @@ export class VpnManager extends ChangeNotifier {
       }
       return this._config ?? config;
     } catch (error) {
+      if (error instanceof _Superseded || isPoolConfigError(error)) throw error;
       if (error instanceof BackendException && !isRetryableBackendError(error)) throw error;
-      return this._offlineConfigOrThrow();
+      return this._offlineConfigOrThrow(generation);
     }
   }
 
-  private async _offlineConfigOrThrow(): Promise<string> {
+  private async _offlineConfigOrThrow(generation: number): Promise<string> {
     const cached = await this._sessionStore.readConnectionCache();
     const nodes = cached === null ? [] : cached.pool.length > 0 ? cached.pool : cached.nodes;
     if (nodes.length > 0) {
       try {
+        const controllerSecret = await this._secretForNewBuild();
+        this._ensureCurrent(generation);
         const config = await this._buildConfigFromNodes(nodes, null, {
           ruViaVpnSuffixes: null,
-          controllerSecret: await this._secretForNewBuild(),
+          controllerSecret,
         });
         await this._adoptConfig(config);
         await this._restoreMetaFromConnectionCache();
         return config;
       } catch (error) {
+        if (error instanceof _Superseded) throw error;
         debugLog('[VpnManager] offline pool build failed: ' + errorText(error));
       }
     }
     const text = this._config ?? (await this._storage.getLastConfig());
     if (text === null || text === '') throw new ConfigFormatError('No config available');
-    const config = await this._withSecretEnsured(SingBoxConfigBuilder.withoutSplitRouting(text));
+    const config = await this._withSecretEnsured(
+      SingBoxConfigBuilder.withoutSplitRouting(text),
+      generation,
+    );
+    this._ensureCurrent(generation);
     await this._adoptConfig(config);
     await this._restoreMetaFromConnectionCache();
     return config;
@@ -968,11 +1288,12 @@ export class VpnManager extends ChangeNotifier {
     await this._storeConfigInForce();
   }
 
-  /** The configuration in force, its hash and its controller secret. */
+  /** The configuration in force, its hash, its controller secret and its outbound tags. */
   private _setConfigInForce(config: string): void {
     this._config = config;
     this._configHash = computeConfigHash(config);
     this._controllerSecret = controllerSecretOf(config);
+    this._outboundTags = SingBoxConfigBuilder.outboundTagsFromConfig(config);
   }
 
   private async _storeConfigInForce(): Promise<void> {
@@ -980,17 +1301,27 @@ export class VpnManager extends ChangeNotifier {
     await this._sessionStore.saveConfig(this._config, this._configHash, this._tagNodeMap);
   }
 
-  private async _tryStartFromCache(reason: string): Promise<boolean> {
+  /** True when the cached configuration started, or when newer work took over meanwhile. */
+  private async _tryStartFromCache(reason: string, generation: number): Promise<boolean> {
     try {
-      const config = await this._offlineConfigOrThrow();
-      await this._startWithConfig(config, true);
+      const config = await this._offlineConfigOrThrow(generation);
+      await this._startWithConfig(config, true, generation);
       this._statusText = null;
       this.notifyListeners();
       debugLog(`[VpnManager] started from cache (${reason})`);
       this._diag.event('config_cached_used', { severity: 'info', payload: { reason } });
       return true;
     } catch (error) {
+      if (!this._isCurrent(generation)) {
+        debugLog('[VpnManager] cache start superseded: ' + errorText(error));
+        return true;
+      }
       debugLog(`[VpnManager] cache start failed: ${errorText(error)}\n${stackOf(error)}`);
+      // A refused VPN permission ends the connect with its own text, whatever led to the cache.
+      if (error instanceof PlatformException && isHardPlatformError(error)) {
+        this._setErrorBesideTunnel(mapPlatformError(error));
+        return true;
+      }
       return false;
     }
   }
@@ -1020,12 +1351,14 @@ export class VpnManager extends ChangeNotifier {
   /** While on a cached configuration: when the direct road and the backend answer, reconnect. */
   private async _checkCachedExit(): Promise<void> {
     if (!this._cachedAndConnected()) return;
+    const generation = this._generation;
     const delay = await this._controllerClient(this._controllerSecret).probeOutboundDelay('direct');
     if (delay === null || !this._cachedAndConnected()) return;
     debugLog(`[VpnManager] cached-mode exit: direct up (${String(delay)}ms), refetching`);
     try {
-      await this._fetchAndBuildConfig();
+      await this._fetchAndBuildConfig({ generation });
     } catch (error) {
+      if (error instanceof _Superseded) return;
       debugLog('[VpnManager] cached-mode exit: backend still away: ' + errorText(error));
       return;
     }
@@ -1038,8 +1371,17 @@ export class VpnManager extends ChangeNotifier {
 
   // ---- Terminal errors and stops ----
 
+  /**
+   * A terminal error: it ends the work under way, every pending reconnect and the checks of the
+   * tunnel; a later "connected" report brings them back.
+   */
   private _setError(text: string): void {
+    this._generation++;
+    this._terminalErrorStands = true;
     this._cancelConnectTimer();
+    this._cancelReconnect();
+    this._healthMonitor.stop();
+    this._cancelCachedExitTimer();
     this._idleMonitor.stop();
     this._status = VpnStatus.error;
     this._statusText = userFacingError(text);
@@ -1063,6 +1405,84 @@ export class VpnManager extends ChangeNotifier {
   /** A stop was asked for, or the tunnel is no longer wanted: no start may follow. */
   private _stopWins(): boolean {
     return this._isDisposed || this._stopRequested || !this._wanted;
+  }
+
+  /**
+   * A terminal error of work that failed before it replaced the tunnel: a tunnel that is still up
+   * stays the truth, so the native side is asked and a running tunnel is taken back.
+   */
+  private _setErrorBesideTunnel(text: string): void {
+    this._setError(text);
+    if (this._reports.tunnelMayBeUp) {
+      this._checkNativeTruth('terminal_error', { onlyConnected: true });
+    }
+  }
+
+  /** The work numbered `generation` is the latest, and the tunnel is still wanted. */
+  private _isCurrent(generation: number): boolean {
+    return generation === this._generation && !this._stopWins();
+  }
+
+  private _ensureCurrent(generation: number): void {
+    if (!this._isCurrent(generation)) throw new _Superseded();
+  }
+
+  /** The tunnel is no longer wanted: every timer, monitor and reconnect of it ends. */
+  private _leaveTunnel(): void {
+    this._terminalErrorStands = false;
+    this._stopRequested = true;
+    this._wanted = false;
+    this._cancelConnectTimer();
+    this._cancelRetryPause();
+    this._cancelReconnect();
+    this._endInFlight();
+    this._healthMonitor.stop();
+    this._idleMonitor.stop();
+    this._cancelCachedExitTimer();
+  }
+
+  /**
+   * The app's own stop of the tunnel. A failure leaves the manager in `error` with its text,
+   * keeping the wish to be disconnected, and reaches the caller; a stop that newer work has
+   * overtaken leaves the status to that work.
+   */
+  private async _stopTunnel(generation: number): Promise<void> {
+    this._reports.ownStopBegins(generation);
+    try {
+      await this._platform.stopVpn({ userInitiated: true });
+      this._reports.ownStopSettled(generation);
+    } catch (error) {
+      this._reports.ownStopSettled(generation);
+      debugLog('[VpnManager] stop failed: ' + errorText(error));
+      if (generation === this._generation) {
+        this._stopFailed = true;
+        this._status = VpnStatus.error;
+        this._statusText = userFacingError(
+          error instanceof PlatformException
+            ? mapPlatformError(error)
+            : mapUnknownConnectError(error),
+        );
+        this.notifyListeners();
+      }
+      throw error;
+    }
+    this._stopFailed = false;
+    const current = generation === this._generation;
+    if (current) this._status = VpnStatus.disconnected;
+    await this._clearConnectedSince();
+    if (current) this.notifyListeners();
+  }
+
+  /** A tunnel came up after the user's stop in the app: it is stopped again. */
+  private _stopAgain(): void {
+    debugLog('[VpnManager] tunnel up after the user stopped it: stopping again');
+    const generation = ++this._generation;
+    this._leaveTunnel();
+    this._status = VpnStatus.disconnecting;
+    this.notifyListeners();
+    this._stopTunnel(generation).catch((error: unknown) => {
+      debugLog('[VpnManager] stop again failed: ' + errorText(error));
+    });
   }
 
   private _cancelReconnect(): void {

@@ -5,6 +5,8 @@
 import { PlatformException } from '../../platform/channels';
 import { HttpSocketError, HttpTimeoutError } from '../../platform/http';
 import { JsonReadError } from '../../platform/json_read';
+import { ChannelConnectionError } from '../../platform/ws_channel_transport';
+import { VlessParseException } from '../../models/vless_uri';
 import type { BackendException } from '../backend/backend_exception';
 import {
   humanBackendErrorCode,
@@ -12,6 +14,7 @@ import {
   looksLikeBackendErrorCode,
 } from '../backend/backend_errors';
 import { TimeLimitError } from './routing_time_limit';
+import { ConfigArgumentError } from './sing_box_config';
 import { ConfigFormatError } from './sing_box_config_validator';
 
 export const connectFailedText = 'Не удалось подключиться. Попробуйте ещё раз';
@@ -125,9 +128,18 @@ export function cleanExceptionText(error: unknown): string {
   return text.trim();
 }
 
+const _russianLetter = /[А-Яа-яЁё]/;
+
+/**
+ * An unknown error's own text when it is a sentence for the user; a developer's text (no Russian
+ * in it) or a bare code gives the general text. A lost channel to the native side is a VPN error.
+ */
 export function mapUnknownConnectError(error: unknown): string {
+  if (error instanceof ChannelConnectionError) return vpnErrorText;
   const text = cleanExceptionText(error);
-  return text !== '' && !looksLikeBackendErrorCode(text) ? text : connectFailedText;
+  return text !== '' && !looksLikeBackendErrorCode(text) && _russianLetter.test(text)
+    ? text
+    : connectFailedText;
 }
 
 /** A text fit to show: no bare error code, no code or HTTP status in parentheses. */
@@ -149,18 +161,35 @@ export function isSocketError(error: unknown): error is HttpSocketError {
   return error instanceof HttpSocketError;
 }
 
+/**
+ * The connection to the backend broke after the request may have left: the client does not send
+ * it again, so whether it is safe to repeat is the caller's to decide.
+ */
+export function isBrokenAfterSend(error: unknown): error is HttpSocketError {
+  return error instanceof HttpSocketError && !error.notSent;
+}
+
 /** A time limit ran out: the node-pool request's own, or the HTTP client's. */
 export function isTimeoutError(error: unknown): error is Error {
   return error instanceof TimeLimitError || error instanceof HttpTimeoutError;
 }
 
-/** Malformed data: JSON that cannot be read, a configuration the validator refuses. */
+/**
+ * Malformed data: JSON that cannot be read, a configuration the validator refuses, a node pool
+ * from which no configuration can be built.
+ */
 export function isFormatError(error: unknown): error is Error {
   return (
     error instanceof ConfigFormatError ||
+    error instanceof ConfigArgumentError ||
     error instanceof JsonReadError ||
     error instanceof SyntaxError
   );
+}
+
+/** A node pool without a link the engine can use: another node of it will not help. */
+export function isPoolConfigError(error: unknown): error is Error {
+  return error instanceof VlessParseException || error instanceof ConfigArgumentError;
 }
 
 /** The name of an error's kind, as the debug lines and events carry it. */

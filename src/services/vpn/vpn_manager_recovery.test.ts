@@ -319,7 +319,7 @@ describe('VpnManager: the failover window', () => {
 });
 
 describe('VpnManager: native reports', () => {
-  it('shows no stop of its own reconnect, within the 2 s hold, and takes one after it as a drop', async () => {
+  it('shows no stop of its own reconnect, and takes a stop once its tunnel is up as a drop, within the 2 s hold too', async () => {
     const manager = await connectedManager();
     const since = manager.connectedSince;
     const seen: VpnStatus[] = [];
@@ -330,17 +330,13 @@ describe('VpnManager: native reports', () => {
     await advanceUntil(() => manager.status === VpnStatus.connected);
     expect(seen).not.toContain(VpnStatus.disconnected);
     expect(manager.connectedSince).toBe(since);
-
-    rig.phone.vpn.emitStatus({ status: 'disconnected' });
-    await settleIo();
-    expect(manager.status).toBe(VpnStatus.connected);
-    expect(drops()).toBe(0);
     expect(await rig.storage.readRaw('vpn_connected_since_v1')).not.toBeNull();
 
-    await vi.advanceTimersByTimeAsync(2_000);
-    rig.phone.vpn.emitStatus({ status: 'disconnected' });
+    await rig.phone.vpn.dropTunnel();
     await ioUntil(() => drops() === 1);
     expect(manager.status).toBe(VpnStatus.connecting);
+    await advanceUntil(() => manager.status === VpnStatus.connected);
+    expect(rig.phone.vpn.startRequests).toHaveLength(3);
   });
 
   it.each([

@@ -20,6 +20,7 @@ import {
   type TlsBackend,
 } from '../backend/backend_test_support';
 import { BackendTokenHolder } from '../backend/backend_tokens';
+import type { FetchLike } from '../../platform/http';
 import { ClashApiClient } from './clash_api_client';
 import type { DiagEntry } from '../account/diag_log_entry';
 import { DiagLogService } from '../account/diag_log_service';
@@ -102,11 +103,13 @@ export class VpnRig {
     this.russianSitesMode = new RussianSitesMode({ backend: this.api, storage: this.storage });
   }
 
-  static async start(): Promise<VpnRig> {
+  /** `wrapFetch` sees every request of the rig's backend client (the benchmark records them). */
+  static async start({
+    wrapFetch = (fetch) => fetch,
+  }: { wrapFetch?: (fetch: FetchLike) => FetchLike } = {}): Promise<VpnRig> {
     const server = await startTlsBackend();
-    const fetch = trustingFetch(await testCertificate());
-    // Keep the endpoint list to the one test server; no rule sets to download.
-    server.backend.faults.add({ path: '/app/config', status: 404 });
+    const fetch = wrapFetch(trustingFetch(await testCertificate()));
+    // The backend publishes its own address as the one endpoint; no rule sets to download.
     server.backend.state.vpn.routingProfile = { version: 'test', rule_sets: [], rules: [] };
     const closeNodes = await openLoopbackNodeListeners(server.backend.state.vpn);
     const rig = new VpnRig(server, await _freePort(), closeNodes, (kv) => {

@@ -22,6 +22,8 @@ const IDLE_THRESHOLD_BYTES = 102400;
 export interface VpnStreamHandlers {
   onError?: (error: unknown) => void;
   onDone?: () => void;
+  /** The channel came back after a loss; events of the meantime were missed. */
+  onRestored?: () => void;
 }
 
 /** A broadcast stream of native events: every listener gets every event from its start on. */
@@ -68,6 +70,9 @@ class BroadcastChannelStream<T> implements VpnEventStream<T> {
         const listeners = [...this._listeners];
         this._listeners.clear();
         for (const each of listeners) each.onDone?.();
+      },
+      onRestored: () => {
+        for (const each of [...this._listeners]) each.onRestored?.();
       },
     });
     return {
@@ -141,9 +146,18 @@ export class VpnPlatform {
     return this._trafficStream;
   }
 
-  /** Asks for the VPN permission first; the start is sent whatever that answered. */
-  async startVpn(config: string, idleMinutes: number): Promise<boolean> {
+  /**
+   * Asks for the VPN permission first; the start is sent whatever that answered, unless
+   * `mayStart`, asked right after the permission answer, says no: then nothing is sent and the
+   * answer is false.
+   */
+  async startVpn(
+    config: string,
+    idleMinutes: number,
+    { mayStart }: { mayStart?: () => boolean } = {},
+  ): Promise<boolean> {
     await this.ensureVpnPermission();
+    if (mayStart?.() === false) return false;
     const answer = await this._methods.invoke('startVpn', {
       config,
       idleMinutes,

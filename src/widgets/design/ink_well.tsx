@@ -60,6 +60,8 @@ export function InkWell({
     setPressed(false);
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // A key pressed on a control inside the well (a button on a row) is that control's.
+    if (event.target !== event.currentTarget) return;
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
       onTap();

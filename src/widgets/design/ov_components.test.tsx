@@ -8,7 +8,7 @@ import { AppTheme } from '../../theme/app_theme';
 import { MaterialIcon, MaterialIcons } from './material_icon';
 import { OVButton, ovButtonColors, type OVButtonState, type OVButtonVariant } from './ov_button';
 import { OVCard } from './ov_card';
-import { OVField } from './ov_field';
+import { OVField, type OVFieldProps } from './ov_field';
 import { OVPill, ovPillColors } from './ov_pill';
 import { OVProgressBar } from './ov_progress_bar';
 import { renderThemed } from '../shell/widget_test_support';
@@ -258,6 +258,43 @@ describe('OVField', () => {
     });
     expect(input).toHaveValue('set by the screen');
   });
+
+  it.each([
+    [
+      'an e-mail address',
+      { keyboardType: 'email', autofillHints: ['email'] },
+      { spellcheck: 'false', autocomplete: 'email', inputmode: 'email', autocapitalize: 'none' },
+    ],
+    [
+      'a sign-in code',
+      { keyboardType: 'text', autofillHints: ['one-time-code'] },
+      {
+        spellcheck: 'false',
+        autocomplete: 'one-time-code',
+        inputmode: 'text',
+        autocapitalize: 'none',
+      },
+    ],
+    [
+      'an amount',
+      { keyboardType: 'number' },
+      { spellcheck: 'false', autocomplete: 'off', inputmode: 'numeric', autocapitalize: 'none' },
+    ],
+    [
+      'free text',
+      {},
+      { spellcheck: 'true', autocomplete: 'off', inputmode: 'text', autocapitalize: null },
+    ],
+  ] satisfies [string, Partial<OVFieldProps>, Record<string, string | null>][])(
+    'a field for %s keeps its text from spell checkers and offers the right keyboard',
+    (_use, props, attributes) => {
+      renderThemed(<OVField controller={new TextEditingController()} hintText="f" {...props} />);
+      const input = screen.getByPlaceholderText('f');
+      for (const [name, value] of Object.entries(attributes)) {
+        expect([name, input.getAttribute(name)]).toEqual([name, value]);
+      }
+    },
+  );
 
   it('disables the input when not enabled', () => {
     renderThemed(

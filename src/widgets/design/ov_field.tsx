@@ -49,6 +49,9 @@ export function OVField({
   const palette = useAppPalette();
   useListenable(controller);
   const input = useRef<HTMLInputElement>(null);
+  // Suggestions only for free text: an address, a code or a number must not reach a spelling
+  // service (a browser's enhanced spell check sends the text out) nor be corrected on the way.
+  const freeText = keyboardType === 'text' && (autofillHints?.length ?? 0) === 0;
   const [focused, setFocused] = useState(false);
 
   // A field disabled while focused loses focus without a blur event in some engines.
@@ -105,7 +108,9 @@ export function OVField({
         inputMode={inputModes[keyboardType]}
         autoComplete={autofillHints && autofillHints.length > 0 ? autofillHints.join(' ') : 'off'}
         enterKeyHint="done"
-        spellCheck
+        spellCheck={freeText}
+        autoCapitalize={freeText ? undefined : 'none'}
+        autoCorrect={freeText ? undefined : 'off'}
         onFocus={() => {
           setFocused(true);
         }}

@@ -121,6 +121,15 @@ describe('PromoCodeField', () => {
     expect(screen.getByRole('button', { name: 'Применить' })).toBeEnabled();
   });
 
+  it('keeps the code from spell checkers and autofill, on a text keyboard', () => {
+    render(<PromoCodeField onApplied={vi.fn()} api={{ applyReferralCode: vi.fn() }} />);
+    const input = screen.getByLabelText('Промокод');
+    expect(input).toHaveAttribute('spellcheck', 'false');
+    expect(input).toHaveAttribute('autocomplete', 'off');
+    expect(input).toHaveAttribute('autocorrect', 'off');
+    expect(input).toHaveAttribute('inputmode', 'text');
+  });
+
   it('does nothing for a code of blanks', () => {
     const applyReferralCode = vi.fn(() => Promise.resolve(referralMe(0)));
     render(<PromoCodeField onApplied={() => undefined} api={{ applyReferralCode }} />);

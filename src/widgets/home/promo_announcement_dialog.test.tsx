@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { isValidElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatformDispatcher } from '../../platform/platform_dispatcher';
-import { useBuildContext } from '../../platform/ui/build_context';
+import { useBuildContext, type BuildContext } from '../../platform/ui/build_context';
 import { MediaQuery, mediaQueryDataOf } from '../../platform/ui/media_query';
 import { NavigatorKey } from '../../platform/ui/navigator';
 import { AppNavigator } from '../../platform/ui/navigator_view';
-import { PageRoute } from '../../platform/ui/route';
+import { PageRoute, PopupRoute } from '../../platform/ui/route';
 import {
   appPromoAnnouncements,
   type AppPromoAnnouncement,
@@ -140,6 +140,36 @@ describe('showPromoAnnouncementDialog', () => {
     });
     await settle();
     expect(key.currentState?.routes).toHaveLength(2);
+    expect(openedPages()).toEqual([LazyPlansScreen]);
+  });
+
+  it('checks the caller’s own page, not a pop-up that was on top when it opened', async () => {
+    const caller: { context: BuildContext | null } = { context: null };
+    function Home() {
+      caller.context = useBuildContext();
+      return <p>home</p>;
+    }
+    render(
+      <MediaQuery data={phone}>
+        <div style={{ position: 'relative' }}>
+          <AppNavigator navigatorKey={key} home={() => <Home />} />
+        </div>
+      </MediaQuery>,
+    );
+    const navigator = key.currentState;
+    const context = caller.context;
+    if (!navigator || !context) throw new Error('no navigator');
+    // An offer that opened above the caller just before the promo, and is closed first.
+    const offer = new PopupRoute({ builder: () => <p>offer</p> });
+    act(() => {
+      void navigator.push(offer);
+      void showPromoAnnouncementDialog(context, appPromoAnnouncements[0]);
+    });
+    act(() => {
+      navigator.removeRoute(offer);
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Смотреть тарифы' }));
+    await settle();
     expect(openedPages()).toEqual([LazyPlansScreen]);
   });
 

@@ -25,7 +25,8 @@ export async function showPromoAnnouncementDialog(
   announcement: AppPromoAnnouncement,
   options: PromoDialogOptions = {},
 ): Promise<void> {
-  const callerRoute = context.navigator?.topRoute ?? null;
+  // The caller's own page, whatever else is on top of it when the dialog opens.
+  const callerRoute = context.route ?? null;
   const mounted = options.mounted ?? (() => callerRoute?.isActive ?? true);
   const result = await showDialog<boolean>(context, {
     builder: (handle) => <PromoAnnouncementDialog handle={handle} announcement={announcement} />,

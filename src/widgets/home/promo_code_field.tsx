@@ -91,6 +91,8 @@ export function PromoCodeField({ onApplied, api }: PromoCodeFieldProps) {
           aria-label="Промокод"
           autoCapitalize="characters"
           autoComplete="off"
+          autoCorrect="off"
+          inputMode="text"
           enterKeyHint="done"
           spellCheck={false}
           style={{

@@ -1,4 +1,5 @@
-import { act, fireEvent, render } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnStatus } from '../../models/vpn_status';
 import { PulseToggle } from './pulse_toggle';
@@ -22,6 +23,38 @@ function ringRadii(container: HTMLElement): number[] {
 }
 
 describe('PulseToggle', () => {
+  it.each([
+    [VpnStatus.disconnected, 'Подключить VPN', 1],
+    [VpnStatus.error, 'Подключить VPN', 1],
+    [VpnStatus.networkLost, 'Подключить VPN', 1],
+    [VpnStatus.connecting, 'Отменить подключение', 1],
+    [VpnStatus.connected, 'Отключить VPN', 1],
+    [VpnStatus.disconnecting, 'Отключение VPN…', 0],
+  ])(
+    '%s: a button named "%s" that the keyboard reaches and Enter and Space press %d times each',
+    async (status, name, presses) => {
+      // The keyboard is simulated on real timers.
+      vi.useRealTimers();
+      const user = userEvent.setup();
+      const onTap = vi.fn();
+      render(
+        <>
+          <button type="button">До</button>
+          <PulseToggle status={status} size={100} onTap={onTap} />
+        </>,
+      );
+      const toggle = screen.getByRole('button', { name });
+      expect(toggle).toHaveAttribute('aria-disabled', presses === 0 ? 'true' : 'false');
+      await user.tab();
+      await user.tab();
+      expect(toggle).toHaveFocus();
+      await user.keyboard('{Enter}');
+      expect(onTap).toHaveBeenCalledTimes(presses);
+      await user.keyboard(' ');
+      expect(onTap).toHaveBeenCalledTimes(2 * presses);
+    },
+  );
+
   it.each([
     [VpnStatus.connected, true, true, false, true],
     [VpnStatus.connecting, false, true, true, true],

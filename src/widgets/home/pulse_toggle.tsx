@@ -125,8 +125,14 @@ export function PulseToggle({ status, onTap, size }: PulseToggleProps) {
     setPressed(false);
   };
 
+  const ignoresTaps = status === VpnStatus.disconnecting;
+  // A real button: the keyboard reaches it, Enter and Space press it, and its name says what a
+  // press does now.
   return (
-    <div
+    <button
+      type="button"
+      aria-label={_pulseLabel(status)}
+      aria-disabled={ignoresTaps}
       data-testid="pulse-toggle"
       data-status={status}
       data-pressed={pressed ? '' : undefined}
@@ -137,13 +143,21 @@ export function PulseToggle({ status, onTap, size }: PulseToggleProps) {
       onPointerCancel={release}
       onPointerLeave={release}
       onClick={() => {
-        if (status !== VpnStatus.disconnecting) onTap();
+        if (!ignoresTaps) onTap();
       }}
       style={{
         position: 'relative',
+        display: 'block',
         width: side,
         height: side,
         flex: 'none',
+        margin: 0,
+        padding: 0,
+        border: 'none',
+        borderRadius: '50%',
+        background: 'transparent',
+        color: 'inherit',
+        font: 'inherit',
         cursor: 'pointer',
         userSelect: 'none',
         WebkitTapHighlightColor: 'transparent',
@@ -181,8 +195,22 @@ export function PulseToggle({ status, onTap, size }: PulseToggleProps) {
           <MaterialIcon icon={HomeIcons.powerRounded} size={0.36 * size} color={palette.onAccent} />
         )}
       </div>
-    </div>
+    </button>
   );
+}
+
+/** What pressing the button does, for its accessible name. */
+function _pulseLabel(status: VpnStatus): string {
+  switch (status) {
+    case VpnStatus.connected:
+      return 'Отключить VPN';
+    case VpnStatus.connecting:
+      return 'Отменить подключение';
+    case VpnStatus.disconnecting:
+      return 'Отключение VPN…';
+    default:
+      return 'Подключить VPN';
+  }
 }
 
 /** The rings, the one part redrawn on every tick of the wave. */

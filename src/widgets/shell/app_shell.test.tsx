@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingHaptics } from '../../platform/haptics';
 import { packageInfo } from '../../platform/package_info';
@@ -55,13 +56,16 @@ function shell(options: { initialTab?: AppTab; width?: number; clock?: () => num
     { width: options.width ?? width },
   );
   const strip = () => screen.getByTestId('shell-pager').firstElementChild as HTMLElement;
+  /** The pager page that takes input: the one on screen. */
+  const shownPage = () =>
+    document.querySelector('[data-pager-page]:not([inert])')?.getAttribute('data-pager-page');
   const activeTab = () =>
     document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('data-tab');
-  return { app, frames, haptics, strip, activeTab };
+  return { app, frames, haptics, strip, shownPage, activeTab };
 }
 
-/** Drags the pager by `dx` pixels. */
-function drag(dx: number) {
+/** Drags the pager by `dx` pixels; `midway` runs after the third move. */
+function drag(dx: number, midway?: () => void) {
   const pager = screen.getByTestId('shell-pager');
   const start = dx < 0 ? 330 : 60;
   fireEvent.pointerDown(pager, {
@@ -77,6 +81,7 @@ function drag(dx: number) {
       clientY: 400,
       pointerType: 'touch',
     });
+    if (step === 3) midway?.();
   }
   fireEvent.pointerUp(pager, {
     pointerId: 7,
@@ -134,6 +139,20 @@ describe('the mobile shell', () => {
     expect(strip().style.transform).toBe('translate3d(-200%, 0, 0)');
   });
 
+  it.each([
+    ['goes on when a touch’s own capture moves from its target to the pager', 'page', 'servers'],
+    ['ends when the pager loses the pointer it captured', 'pager', 'home'],
+  ] as const)('a swipe %s', (_name, losing, tab) => {
+    const { frames } = shell();
+    drag(-250, () => {
+      const pager = screen.getByTestId('shell-pager');
+      const target = losing === 'pager' ? pager : screen.getByText('Корень home');
+      fireEvent(target, new Event('lostpointercapture', { bubbles: true }));
+    });
+    frames.runAll();
+    expect(ShellNav.instance.tab).toBe(tab);
+  });
+
   it('hands the settings clone over to the settings page once it settles there', async () => {
     const { frames, strip, activeTab } = shell();
     drag(250);
@@ -178,6 +197,43 @@ describe('the mobile shell', () => {
       expect(screen.getByText(`Корень ${tab}`)).toBeInTheDocument();
     }
   });
+
+  it('counts two quick taps on the bar as two tab changes, not as swipes over the pages between', async () => {
+    const { frames, haptics, strip, activeTab } = shell();
+    const seen: AppTab[] = [];
+    ShellNav.instance.addListener(() => seen.push(ShellNav.instance.tab));
+    fireEvent.click(screen.getByRole('tab', { name: 'Сервера' }));
+    // The second tap interrupts the first move, whose end must not end the second one's guard.
+    fireEvent.click(screen.getByRole('tab', { name: 'Настройки' }));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    frames.runAll();
+    expect(seen).toEqual(['servers', 'settings']);
+    expect(haptics.selectionClicks).toBe(2);
+    expect(activeTab()).toBe('settings');
+    expect(strip().style.transform).toBe('translate3d(-500%, 0, 0)');
+  });
+});
+
+describe('a window that changes between the layouts', () => {
+  it.each([
+    ['a mobile tab', 'speed', 'speed', '3'],
+    ['the feed, which a phone shows as home', 'notifications', 'home', '1'],
+  ] as const)(
+    'shows one tab in the bar and the pager once narrowed on %s',
+    (_name, chosen, shown, page) => {
+      const { app, frames, strip, shownPage, activeTab } = shell({ width: 1280 });
+      act(() => {
+        ShellNav.instance.go(chosen);
+      });
+      app.rerender(393);
+      frames.runAll();
+      expect(activeTab()).toBe(shown);
+      expect(shownPage()).toBe(page);
+      expect(strip().style.transform).toBe(`translate3d(-${page}00%, 0, 0)`);
+    },
+  );
 });
 
 describe('the developer switch', () => {
@@ -209,6 +265,60 @@ describe('the developer switch', () => {
 });
 
 describe('the desktop shell', () => {
+  /** A page whose typed text lives in its own state, lost when it is rebuilt. */
+  function TypedPage({ name }: { name: string }) {
+    const [text, setText] = useState('');
+    return (
+      <input
+        aria-label={name}
+        value={text}
+        onChange={(event) => {
+          setText(event.target.value);
+        }}
+      />
+    );
+  }
+
+  it.each([
+    ['a nested page under another nested page', 1],
+    ['the tab root under a nested page', 0],
+  ] as const)('keeps %s alive and hidden until it is uncovered', async (_name, depth) => {
+    function Root() {
+      return <TypedPage name="Корень" />;
+    }
+    const frames = manualFrames();
+    renderInApp(
+      <AppShell initialTab="home" buildRoot={() => <Root />} frames={frames.schedule} />,
+      {
+        width: 1280,
+      },
+    );
+    if (depth === 1) {
+      act(() => {
+        ShellNav.instance.push(<TypedPage name="Первая" />);
+      });
+    }
+    const name = depth === 1 ? 'Первая' : 'Корень';
+    fireEvent.change(screen.getByRole('textbox', { name }), { target: { value: '777' } });
+    act(() => {
+      ShellNav.instance.push(<TypedPage name="Верхняя" />);
+    });
+    await waitFor(() => {
+      expect(screen.queryByRole('textbox', { name })).toBeNull();
+    });
+    // Covered, it stays mounted but out of sight and out of reach.
+    const covered = document.querySelector(`input[aria-label="${name}"]`);
+    expect(covered).toHaveValue('777');
+    expect(covered?.closest('[inert]')).not.toBeNull();
+    act(() => {
+      ShellNav.instance.pop();
+    });
+    await waitFor(() => {
+      expect(screen.getByRole('textbox', { name })).toHaveValue('777');
+    });
+    expect(screen.getByRole('textbox', { name })).toBe(covered);
+  });
+
   it('shows nested pages in its pane and closes them when the current tab is chosen', async () => {
     const { haptics } = shell({ width: 1280 });
     expect(screen.getByText('Корень home')).toBeInTheDocument();

@@ -1,16 +1,24 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { hapticsSlot, type Haptics } from '../../platform/haptics';
 import { useBuildContext } from '../../platform/ui/build_context';
 import { afterNextFrame } from '../../platform/ui/frame';
 import { useMediaQuery } from '../../platform/ui/media_query';
 import { appPages } from '../../services/shell/app_pages';
 import { DevModeController } from '../../services/shell/dev_mode_controller';
-import { ShellNav, type AppTab } from '../../services/shell/shell_nav';
+import { ShellNav, type AppTab, type NestedPage } from '../../services/shell/shell_nav';
 import { isDesktopLayout } from '../../theme/app_breakpoints';
 import { useAppPalette } from '../../theme/app_palette';
-import { showAppSnackBar } from './app_snack_bar';
+import { showAppSnackBar, snackBarClearance } from './app_snack_bar';
 import { appSnackBarDismissObserver } from './app_snack_bar_dismiss_observer';
-import { CrossFadeSwitcher, DesktopSidebar } from './app_shell_desktop';
+import { CrossFadeStack, DesktopSidebar } from './app_shell_desktop';
 import { DeveloperTapCounter } from './app_shell_dev_taps';
 import { NavItem, mobileNavItems } from './app_shell_nav_items';
 import { ShellPager } from './app_shell_pager';
@@ -24,6 +32,7 @@ import {
   cloneJumpTarget,
   initialPageOf,
   initialShellTab,
+  pageOfTab,
   pagerTargetForTab,
   shownTab,
   tabOfPage,
@@ -64,11 +73,13 @@ export function AppShell({
     return tab;
   });
   const [tab, setTab] = useState<AppTab>(start);
-  const [nestedCount, setNestedCount] = useState(0);
+  const [nested, setNested] = useState<readonly NestedPage[]>([]);
   const [controller] = useState(() => new ShellPagerController(initialPageOf(start), frames));
   const [devTaps] = useState(() => new DeveloperTapCounter(clock));
   const mounted = useRef(false);
   const jumping = useRef(false);
+  /** Counts the pager's programmatic moves; only the latest one's end clears `jumping`. */
+  const moves = useRef(0);
   const fromSwipe = useRef(false);
   const tabRef = useRef(tab);
   const desktopRef = useRef(desktop);
@@ -87,9 +98,11 @@ export function AppShell({
       if (!controller.attached) return;
       const page = pagerTargetForTab(controller.position, target);
       if (page === null) return;
+      const move = ++moves.current;
       jumping.current = true;
       void controller.animateTo(page, 280, easeOutCubic).then(() => {
-        jumping.current = false;
+        // A move interrupted by a newer one leaves the guard to the newer one.
+        if (moves.current === move) jumping.current = false;
       });
     },
     [controller],
@@ -105,7 +118,7 @@ export function AppShell({
       const next = shownTab(nav.tab, desktopRef.current);
       tabRef.current = next;
       setTab(next);
-      setNestedCount(nav.nested.length);
+      setNested(nav.nestedPages);
       if (!fromSwipe.current) syncMobilePageToTab(next);
     };
     nav.addListener(onNav);
@@ -131,10 +144,11 @@ export function AppShell({
       if (jumping.current || !mounted.current || !controller.attached) return;
       const target = cloneJumpTarget(controller.position);
       if (target === null) return;
+      const move = ++moves.current;
       jumping.current = true;
       controller.jumpTo(target);
       afterNextFrame(() => {
-        jumping.current = false;
+        if (moves.current === move) jumping.current = false;
       });
     };
     return () => {
@@ -151,6 +165,21 @@ export function AppShell({
     },
     [controller],
   );
+
+  // A window narrowed to a phone shows the pager on the tab the shell is on, whatever page the
+  // pager held when it was last on screen.
+  useLayoutEffect(() => {
+    if (desktop || !controller.attached) return;
+    const next = shownTab(nav.tab, false);
+    tabRef.current = next;
+    setTab(next);
+    const page = pageOfTab(next);
+    if (page === null || pagerTargetForTab(controller.position, next) === null) return;
+    const move = ++moves.current;
+    jumping.current = true;
+    controller.jumpTo(page);
+    if (moves.current === move) jumping.current = false;
+  }, [desktop, controller, nav]);
 
   const select = useCallback(
     (target: AppTab) => {
@@ -178,9 +207,11 @@ export function AppShell({
   const body = desktop ? (
     <div style={{ display: 'flex', flexDirection: 'row', width: '100%', height: '100%' }}>
       <DesktopSidebar tab={tab} onSelect={select} />
-      <CrossFadeSwitcher
-        childKey={nestedCount > 0 ? `nested-${String(nestedCount)}` : `tab-${tab}`}
-        child={nestedCount > 0 ? nav.topNested : buildRoot(tab)}
+      <CrossFadeStack
+        layers={[
+          { key: `tab-${tab}`, node: buildRoot(tab) },
+          ...nested.map((entry) => ({ key: `nested-${String(entry.key)}`, node: entry.page })),
+        ]}
       />
     </div>
   ) : (
@@ -190,6 +221,7 @@ export function AppShell({
         <div
           role="tablist"
           aria-label="Разделы"
+          {...snackBarClearance}
           style={{
             flex: 'none',
             height: 64,

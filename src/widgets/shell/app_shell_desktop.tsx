@@ -62,31 +62,46 @@ export function DesktopSidebar({
 
 const _fadeMs = 220;
 
-interface _Layer {
+/** One page of the content pane, under a key that stays the same while the page lives. */
+export interface PaneLayer {
   key: string;
   node: ReactNode;
 }
 
 /**
- * Shows `child` and cross-fades to a new one whenever `childKey` changes (220 ms: the new one
- * eases out, the old one eases in). A new `child` under the same key replaces it in place.
+ * Shows the last of `layers` and keeps the ones under it mounted but hidden and out of reach, so
+ * that a covered page keeps its state until it is uncovered. A change of the top layer
+ * cross-fades over 220 ms (the incoming page eases out, the outgoing one eases in); a layer that
+ * leaves the list fades out and is then dropped. A new node under the same key updates in place.
  */
-export function CrossFadeSwitcher({ childKey, child }: { childKey: string; child: ReactNode }) {
-  const [current, setCurrent] = useState<_Layer>({ key: childKey, node: child });
-  const [leaving, setLeaving] = useState<readonly _Layer[]>([]);
-  if (current.key !== childKey) {
-    setLeaving([...leaving.filter((layer) => layer.key !== childKey), current]);
-    setCurrent({ key: childKey, node: child });
-  } else if (current.node !== child) {
-    setCurrent({ key: childKey, node: child });
+export function CrossFadeStack({ layers }: { layers: readonly PaneLayer[] }) {
+  const keys = layers.map((layer) => layer.key).join(' ');
+  const [seen, setSeen] = useState({ keys, layers });
+  const [leaving, setLeaving] = useState<readonly PaneLayer[]>([]);
+  if (seen.keys !== keys) {
+    const kept = new Set(layers.map((layer) => layer.key));
+    const gone = seen.layers.filter((layer) => !kept.has(layer.key));
+    const goneKeys = new Set(gone.map((layer) => layer.key));
+    setLeaving([
+      ...leaving.filter((layer) => !kept.has(layer.key) && !goneKeys.has(layer.key)),
+      ...gone,
+    ]);
+    setSeen({ keys, layers });
   }
-  // One keyed list, so that the page that leaves keeps its instance while it fades out.
+  const top = layers[layers.length - 1]?.key;
+  // One keyed list, so that a page keeps its instance while it is covered and while it leaves;
+  // the leaving pages come last, over the page they uncover.
+  const drawn = [
+    ...layers.map((layer) => ({ layer, leaving: false })),
+    ...leaving.map((layer) => ({ layer, leaving: true })),
+  ];
   return (
     <div style={{ position: 'relative', flex: 1, minWidth: 0, height: '100%' }}>
-      {[...leaving, current].map((layer) => (
+      {drawn.map(({ layer, leaving: gone }) => (
         <FadeLayer
           key={layer.key}
-          leaving={layer !== current}
+          shown={!gone && layer.key === top}
+          leaving={gone}
           onGone={() => {
             setLeaving((list) => list.filter((each) => each.key !== layer.key));
           }}
@@ -99,10 +114,12 @@ export function CrossFadeSwitcher({ childKey, child }: { childKey: string; child
 }
 
 function FadeLayer({
+  shown,
   leaving,
   onGone,
   children,
 }: {
+  shown: boolean;
   leaving: boolean;
   onGone?: () => void;
   children?: ReactNode;
@@ -110,40 +127,53 @@ function FadeLayer({
   const ref = useRef<HTMLDivElement>(null);
   const firstRun = useRef(true);
   const gone = useRef(onGone);
+  // Hidden once a fade out has ended; a page that was never shown starts hidden.
+  const [faded, setFaded] = useState(!shown);
   useEffect(() => {
     gone.current = onGone;
   });
   useEffect(() => {
     const element = ref.current;
-    const entering = firstRun.current && !leaving;
+    const first = firstRun.current;
     firstRun.current = false;
     if (!element) return;
-    if (!entering && !leaving) return;
-    if (typeof element.animate !== 'function') {
+    if (first && !shown) return;
+    const fadeOut = () => {
+      setFaded(true);
       if (leaving) gone.current?.();
+    };
+    if (typeof element.animate !== 'function') {
+      if (shown) setFaded(false);
+      else fadeOut();
       return;
     }
-    const animation = element.animate(
-      [{ opacity: leaving ? 1 : 0 }, { opacity: leaving ? 0 : 1 }],
-      {
-        duration: _fadeMs,
-        easing: leaving ? curves.easeInCubic : curves.easeOutCubic,
-        fill: 'both',
-      },
-    );
+    if (shown) setFaded(false);
+    const animation = element.animate([{ opacity: shown ? 0 : 1 }, { opacity: shown ? 1 : 0 }], {
+      duration: _fadeMs,
+      easing: shown ? curves.easeOutCubic : curves.easeInCubic,
+      fill: 'both',
+    });
     animation.onfinish = () => {
-      if (leaving) gone.current?.();
-      else animation.cancel();
+      if (shown) animation.cancel();
+      else fadeOut();
     };
     return () => {
       animation.onfinish = null;
+      animation.cancel();
     };
-  }, [leaving]);
+  }, [shown, leaving]);
+  const hidden = !shown && faded;
   return (
     <div
       ref={ref}
-      inert={leaving}
-      style={{ position: 'absolute', inset: 0, pointerEvents: leaving ? 'none' : undefined }}
+      inert={!shown}
+      aria-hidden={shown ? undefined : true}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        visibility: hidden ? 'hidden' : undefined,
+        pointerEvents: shown ? undefined : 'none',
+      }}
     >
       {children}
     </div>

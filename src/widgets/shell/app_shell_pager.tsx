@@ -9,6 +9,7 @@ import {
 import type { ShellPagerController } from './app_shell_pager_controller';
 import { mobilePageCount } from './app_shell_paging';
 import { capturePointer } from '../../platform/ui/pointer_capture';
+import './app_shell_pager.css';
 
 const _slop = 8;
 
@@ -61,11 +62,12 @@ export function ShellPager({
   }, [controller]);
 
   useEffect(() => {
-    // Ends a drag whose pointer was lost without an up or cancel event.
+    // Ends a drag whose pointer was lost without an up or cancel event. Only the pager's own
+    // capture counts: a touch's implicit capture moves from its target to the pager on the way.
     const element = viewport.current;
     if (!element) return;
-    const lost = () => {
-      if (!drag.current) return;
+    const lost = (event: PointerEvent) => {
+      if (event.target !== element || !drag.current) return;
       drag.current = null;
       void controller.dragEnd(0);
     };
@@ -164,6 +166,7 @@ export function ShellPager({
           <div
             key={index}
             data-pager-page={index}
+            className="shell-pager-page"
             aria-hidden={current === index ? undefined : true}
             inert={current !== index}
             style={{

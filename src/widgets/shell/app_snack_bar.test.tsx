@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageRoute, PopupRoute } from '../../platform/ui/route';
 import { ShellNav } from '../../services/shell/shell_nav';
 import { AppPalette } from '../../theme/app_palette';
-import { showAppSnackBar, snackBarTransitionMs } from './app_snack_bar';
+import { showAppSnackBar, snackBarClearance, snackBarTransitionMs } from './app_snack_bar';
 import { AppSnackBarDismissObserver } from './app_snack_bar_dismiss_observer';
 import { renderInApp } from './widget_test_support';
 
@@ -208,5 +208,35 @@ describe('AppSnackBarDismissObserver', () => {
     });
     gone();
     expect(host.current).not.toBeNull();
+  });
+});
+
+describe('a snack bar over the controls at the bottom', () => {
+  /** Lays the window out as a phone: 800 tall, the marked control's top at 700. */
+  function layOut() {
+    return vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: Element,
+    ) {
+      const marked = this.hasAttribute('data-snack-bar-clearance');
+      return DOMRect.fromRect({ x: 0, y: marked ? 700 : 0, width: 393, height: marked ? 64 : 800 });
+    });
+  }
+
+  it.each([
+    ['floats above a tab bar on screen', false, '108px'],
+    ['keeps its place under a tab bar of a hidden page', true, '10px'],
+  ])('%s', (_name, hidden, bottom) => {
+    const rects = layOut();
+    const app = renderInApp(
+      <div aria-hidden={hidden || undefined}>
+        <nav {...snackBarClearance}>Разделы</nav>
+      </div>,
+    );
+    act(() => {
+      showAppSnackBar(app.context(), 'Сообщение', {}, app.host);
+    });
+    const bar = screen.getByRole('status', { hidden: true }).parentElement;
+    expect(bar).toHaveStyle({ bottom });
+    rects.mockRestore();
   });
 });

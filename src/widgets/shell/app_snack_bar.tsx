@@ -1,4 +1,10 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import type { BuildContext } from '../../platform/ui/build_context';
 import type { Color } from '../../platform/ui/color';
@@ -114,7 +120,34 @@ export function showAppSnackBar(
   );
 }
 
-/** Draws the host's snack bar; the root view puts it in the overlay layer. */
+/**
+ * Marks a control at the bottom of the window that a snack bar floats above rather than covers
+ * (the tab bar, a pay button): spread it on the control's element.
+ */
+export const snackBarClearance = { 'data-snack-bar-clearance': '' } as const;
+
+/** Space between a snack bar and the control it floats above. */
+const _clearanceGap = 8;
+
+/**
+ * How high above the bottom of `layer`'s parent a snack bar must sit to leave the marked controls
+ * on screen uncovered; 0 when none is shown (a control of a hidden page does not count).
+ */
+function _clearanceOf(layer: HTMLElement | null): number {
+  const host = layer?.parentElement;
+  if (!host) return 0;
+  const bottom = host.getBoundingClientRect().bottom;
+  let clearance = 0;
+  for (const control of document.querySelectorAll('[data-snack-bar-clearance]')) {
+    if (control.closest('[aria-hidden="true"]')) continue;
+    const rect = control.getBoundingClientRect();
+    if (rect.height <= 0) continue;
+    clearance = Math.max(clearance, bottom - rect.top + _clearanceGap);
+  }
+  return clearance;
+}
+
+/** Draws the host's snack bar; the root view puts it above its pages and under pop-ups. */
 export function AppSnackBarLayer({ host = AppSnackBarHost.instance }: { host?: AppSnackBarHost }) {
   useListenable(host);
   const entry = host.current;
@@ -131,6 +164,19 @@ function SnackBarView({ entry, host }: { entry: SnackBarEntry; host: AppSnackBar
   const [swipedAway, setSwipedAway] = useState(0);
   const drag = useRef<{ pointer: number; startX: number } | null>(null);
   const box = useRef<HTMLDivElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  const [clearance, setClearance] = useState(0);
+
+  useLayoutEffect(() => {
+    const measure = () => {
+      setClearance(_clearanceOf(layer.current));
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => {
+      window.removeEventListener('resize', measure);
+    };
+  }, []);
 
   useEffect(() => {
     // One frame at opacity 0 first, so that the fade-in runs.
@@ -173,11 +219,12 @@ function SnackBarView({ entry, host }: { entry: SnackBarEntry; host: AppSnackBar
   const translate = swipedAway !== 0 ? `translateX(${swipedAway * 110}%)` : `translateX(${dx}px)`;
   return (
     <div
+      ref={layer}
       style={{
         position: 'absolute',
         left: 15 + media.padding.left,
         right: 15 + media.padding.right,
-        bottom: 10 + media.padding.bottom,
+        bottom: Math.max(10 + media.padding.bottom, clearance),
         display: 'flex',
         justifyContent: 'center',
         pointerEvents: 'none',

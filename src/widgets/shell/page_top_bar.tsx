@@ -52,9 +52,12 @@ export function PageTopBar({
             style={{
               ...bar.titleTextStyle,
               textAlign: bar.centerTitle ? 'center' : 'start',
+              // A title too long for one line beside the buttons takes two.
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              // eslint-disable-next-line @typescript-eslint/no-deprecated -- the two-line clamp needs it
+              WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
               padding: '0 4px',
             }}
           >

@@ -1,0 +1,166 @@
+/**
+ * The development server stopped and started again while the app runs with a tunnel up: the
+ * simulated phone comes back without a tunnel, and the backend comes back with its saved state
+ * or, started fresh, without the account. The app must show the tunnel as it really is and,
+ * when the session is gone, lead to the sign-in page instead of keeping stale pages.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, request, test, type Browser, type Page } from '@playwright/test';
+import { seedSession } from './support/session';
+
+interface DevServer {
+  baseURL: string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => {
+        resolve(port);
+      });
+    });
+  });
+}
+
+/** Starts `npm start`'s server on `port` with its backend state in `stateFile`. */
+async function startDevServer(port: number, stateFile: string): Promise<DevServer> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'dev/server.ts'], {
+    env: { ...process.env, PORT: String(port), ZELVIK_DEV_STATE_FILE: stateFile },
+    stdio: 'ignore',
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      resolve();
+    });
+  });
+  const baseURL = `https://localhost:${port}`;
+  const probe = await request.newContext({ baseURL, ignoreHTTPSErrors: true });
+  try {
+    await expect
+      .poll(async () => (await probe.get('/healthz').catch(() => null))?.ok() ?? false, {
+        timeout: 60_000,
+      })
+      .toBe(true);
+  } finally {
+    await probe.dispose();
+  }
+  return {
+    baseURL,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function phoneStatus(page: Page): Promise<string> {
+  const answer = await page
+    .context()
+    .request.get('/__dev/native/state')
+    .catch(() => null);
+  if (!answer?.ok()) return 'unreachable';
+  return ((await answer.json()) as { vpn: { status: string } }).vpn.status;
+}
+
+async function openSignedInWithTunnel(browser: Browser, server: DevServer, email: string) {
+  const context = await browser.newContext({
+    baseURL: server.baseURL,
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 844 },
+  });
+  const page = await context.newPage();
+  await seedSession(page, email, { promo: 'whenever' });
+  const toggle = page.getByTestId('pulse-toggle').first();
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('data-status', 'connected', { timeout: 30_000 });
+  expect(await phoneStatus(page)).toBe('connected');
+  return { context, page, toggle };
+}
+
+test.describe('a restart of the development server', () => {
+  let folder = '';
+  test.beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'zelvik-restart-'));
+  });
+  test.afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  test('with its state kept: the app reads the tunnel again and stays signed in', async ({
+    browser,
+  }) => {
+    test.setTimeout(180_000);
+    const port = await freePort();
+    const stateFile = join(folder, 'backend.json');
+    let server = await startDevServer(port, stateFile);
+    const { context, page, toggle } = await openSignedInWithTunnel(
+      browser,
+      server,
+      `restart-kept-${Date.now()}@example.com`,
+    );
+    try {
+      await server.stop();
+      server = await startDevServer(port, stateFile);
+      // The new phone has no tunnel; the app must come to agree with it (and may bring the
+      // tunnel the user asked for back up by itself), never keep "connected" over no tunnel.
+      await expect
+        .poll(
+          async () => {
+            const shown = await toggle.getAttribute('data-status');
+            return shown === (await phoneStatus(page)) && shown === 'connected';
+          },
+          { timeout: 60_000, intervals: [500] },
+        )
+        .toBe(true);
+      // It stayed stable: the phone still has the tunnel the app shows.
+      await page.waitForTimeout(3_000);
+      expect(await phoneStatus(page)).toBe('connected');
+      await expect(toggle).toHaveAttribute('data-status', 'connected');
+      await expect(page.getByText('Сессия истекла. Войдите заново')).toHaveCount(0);
+      await page.screenshot({ path: 'e2e-screenshots/restart_kept.png' });
+    } finally {
+      await context.close();
+      await server.stop();
+    }
+  });
+
+  test('with its state lost: the next tap leads to the sign-in page, nothing stale left', async ({
+    browser,
+  }) => {
+    test.setTimeout(180_000);
+    const port = await freePort();
+    let server = await startDevServer(port, join(folder, 'before.json'));
+    const email = `restart-lost-${Date.now()}@example.com`;
+    const { context, page, toggle } = await openSignedInWithTunnel(browser, server, email);
+    try {
+      await server.stop();
+      server = await startDevServer(port, join(folder, 'after.json'));
+      // The tunnel is gone with the old phone; whatever the app does next asks the backend,
+      // which no longer knows the session.
+      await expect
+        .poll(async () => toggle.getAttribute('data-status').catch(() => null), {
+          timeout: 30_000,
+        })
+        .not.toBe('connected');
+      if (await toggle.isVisible()) await toggle.click().catch(() => undefined);
+      await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible({ timeout: 30_000 });
+      await expect(page.locator('[data-page="shell"]')).toHaveCount(0);
+      await expect(page.getByText('Сессия истекла. Войдите заново')).toHaveCount(0);
+      await expect(page.getByText(email)).toHaveCount(0);
+      expect(await phoneStatus(page)).not.toBe('connected');
+      await page.screenshot({ path: 'e2e-screenshots/restart_lost.png' });
+    } finally {
+      await context.close();
+      await server.stop();
+    }
+  });
+});
