@@ -27,17 +27,20 @@ export interface Figure {
   reference?: { label: string; value: number };
   /** The goal: the most the value (or, with a reference, the ratio) may be. */
   atMost?: number;
+  /** The least the value (or the ratio) may be, for a goal that is a band. */
+  atLeast?: number;
 }
 
 /**
- * Prints one figure with its reference and ratio beside it; in a full run a figure over its goal
+ * Prints one figure with its reference and ratio beside it; in a full run a figure outside its goal
  * marks the benchmark failed.
  */
 export function reportFigure(figure: Figure): boolean {
-  const { label, value, unit, reference, atMost } = figure;
+  const { label, value, unit, reference, atMost, atLeast } = figure;
   const ratio = reference ? value / reference.value : null;
   const judged = ratio ?? value;
-  const ok = atMost === undefined || judged <= atMost;
+  const ok =
+    (atMost === undefined || judged <= atMost) && (atLeast === undefined || judged >= atLeast);
   const parts = [`${label}: ${value.toFixed(2)} ${unit}`];
   if (reference && ratio !== null) {
     parts.push(
@@ -45,8 +48,14 @@ export function reportFigure(figure: Figure): boolean {
       `ratio ${ratio.toFixed(2)}`,
     );
   }
-  if (atMost !== undefined) {
-    const goal = ratio !== null ? `ratio <= ${atMost}` : `<= ${atMost} ${unit}`;
+  if (atMost !== undefined || atLeast !== undefined) {
+    const what = ratio !== null ? 'ratio ' : '';
+    const suffix = ratio !== null ? '' : ` ${unit}`;
+    const bounds = [
+      ...(atLeast !== undefined ? [`>= ${String(atLeast)}${suffix}`] : []),
+      ...(atMost !== undefined ? [`<= ${String(atMost)}${suffix}`] : []),
+    ];
+    const goal = what + bounds.join(' and ');
     parts.push(
       `goal ${goal} ${benchQuick ? '(not judged in the quick pass)' : ok ? 'ok' : 'MISSED'}`,
     );

@@ -1,8 +1,8 @@
 /**
  * Benchmark of the network speed test (`node --import tsx bench/network_speed_test.ts`): runs it
- * against the dev server's speed-test service on loopback, throttled to 20, 100 and 400 Mbit/s,
- * and prints the measured download rate against the true one. Exits non-zero when a measurement
- * is off by more than 10 %.
+ * against the dev server's speed-test service on loopback, throttled to 20, 100 and 400 Mbit/s
+ * (400 only in the quick pass), and prints the measured download rate next to the throttle's
+ * true rate with their ratio; the goal is a ratio within 10 % of 1.
  */
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -11,8 +11,9 @@ import { PublicServices } from '../dev/public/public_services';
 import { SpeedTestService } from '../dev/public/speedtest';
 import { NetworkSpeedTester } from '../src/services/vpn/network_speed_test';
 import { trustingFetch } from '../src/services/backend/backend_test_support';
+import { benchQuick, reportFigure } from './bench_support';
 
-const ratesMbit = [20, 100, 400];
+const ratesMbit = benchQuick ? [400] : [20, 100, 400];
 const tolerance = 0.1;
 
 async function main(): Promise<void> {
@@ -40,7 +41,6 @@ async function main(): Promise<void> {
     fetch: trustingFetch(certificate),
   });
 
-  let failed = false;
   for (const rate of ratesMbit) {
     speedTest.downloadBitsPerSecond = rate * 1_000_000;
     speedTest.uploadBitsPerSecond = null;
@@ -51,18 +51,17 @@ async function main(): Promise<void> {
       () => undefined,
     );
     const seconds = (performance.now() - started) / 1000;
-    const error = (result.download - rate) / rate;
-    const ok = Math.abs(error) <= tolerance;
-    failed ||= !ok;
-    console.log(
-      `throttle ${String(rate).padStart(3)} Mbit/s: measured ${result.download.toFixed(1)} Mbit/s ` +
-        `(${(error * 100).toFixed(1)} %), ping ${result.ping} ms, upload ${result.upload.toFixed(0)} Mbit/s, ` +
-        `run ${seconds.toFixed(1)} s ${ok ? 'ok' : 'OFF BY MORE THAN 10 %'}`,
-    );
+    reportFigure({
+      label: `download measured at a ${String(rate)} Mbit/s throttle (run ${seconds.toFixed(1)} s, ping ${String(result.ping)} ms, upload ${result.upload.toFixed(0)} Mbit/s)`,
+      value: result.download,
+      unit: 'Mbit/s',
+      reference: { label: 'throttle', value: rate },
+      atLeast: 1 - tolerance,
+      atMost: 1 + tolerance,
+    });
   }
   server.closeAllConnections();
   server.close();
-  if (failed) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

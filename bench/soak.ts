@@ -3,19 +3,22 @@
  * Chromium against its own dev server, signed in on the home screen; 200 connects and
  * disconnects through the connect button, then 30 minutes of traffic events (one a second, fed
  * to the app's traffic channel as fast as it takes them). Prints the JavaScript heap after a
- * garbage collection before and after, with the live intervals and window listeners; exits
- * non-zero when the heap grew by 5 MB or more or an interval or a listener was left behind.
+ * garbage collection before and after, with the live intervals and window listeners; misses its
+ * goal when the heap grew by 5 MB or more or an interval or a listener was left behind. The
+ * quick pass runs a few cycles and two minutes of traffic.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, request, type APIRequestContext, type Page } from '@playwright/test';
+import { iterations, reportFigure } from './bench_support';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const cycles = 200;
-const trafficSeconds = 30 * 60;
-const goalBytes = 5 * 1024 * 1024;
+const warmCycles = iterations(5, 1);
+const cycles = iterations(200, 3);
+const trafficSeconds = iterations(30 * 60, 120);
+const goalMb = 5;
 const trafficChannel = 'ror.uvozivizu.zid/vpn_traffic';
 
 function chromiumPath(): string {
@@ -105,11 +108,20 @@ async function seed(page: Page, tokens: { access_token: string; refresh_token: s
         packageInfo: { buildNumber: number };
       };
       await storage.writeRaw('swipe_nav_hint_last_build_v1', String(packageInfo.buildNumber));
+      // An update the dev feed may publish is taken as offered already.
+      await storage.setLastOfferedUpdateCode(2_000_000_000);
     },
     { access: tokens.access_token, refresh: tokens.refresh_token },
   );
-  await page.addLocatorHandler(page.getByRole('button', { name: 'Закрыть' }), async (close) => {
-    await close.click();
+  // Whatever is put over the home page (the promo, an update offer) is put away when it shows.
+  await page.addLocatorHandler(
+    page.locator('[role="dialog"]').getByRole('button', { name: 'Закрыть' }),
+    async (close) => {
+      await close.click();
+    },
+  );
+  await page.addLocatorHandler(page.getByRole('button', { name: 'Позже' }), async (later) => {
+    await later.click();
   });
   await page.reload();
 }
@@ -149,18 +161,26 @@ async function reading(page: Page): Promise<Reading> {
   }
 }
 
+/** Waits until the connect button shows `status`; a connect that never comes says why. */
+async function untilStatus(page: Page, status: 'connected' | 'disconnected'): Promise<void> {
+  await page
+    .locator(`[data-testid="pulse-toggle"][data-status="${status}"]`)
+    .first()
+    .waitFor({ timeout: 30_000 })
+    .catch((error: unknown) => {
+      throw new Error(
+        `the connect button never showed "${status}" (does the new account have a usable ` +
+          `subscription?): ${String(error)}`,
+      );
+    });
+}
+
 async function cycle(page: Page): Promise<void> {
   const toggle = page.getByTestId('pulse-toggle').first();
   await toggle.click();
-  await toggle.waitFor({ state: 'attached' });
-  await page.locator('[data-testid="pulse-toggle"][data-status="connected"]').first().waitFor({
-    timeout: 30_000,
-  });
+  await untilStatus(page, 'connected');
   await toggle.click();
-  await page
-    .locator('[data-testid="pulse-toggle"][data-status="disconnected"]')
-    .first()
-    .waitFor({ timeout: 30_000 });
+  await untilStatus(page, 'disconnected');
 }
 
 /**
@@ -203,8 +223,8 @@ async function feedTraffic(page: Page, seconds: number): Promise<number> {
   return delivered;
 }
 
-function mb(bytes: number): string {
-  return (bytes / 1024 / 1024).toFixed(2) + ' MB';
+function mb(bytes: number): number {
+  return bytes / 1024 / 1024;
 }
 
 async function main(): Promise<void> {
@@ -227,40 +247,54 @@ async function main(): Promise<void> {
     await seed(page, tokens);
     await page.getByTestId('pulse-toggle').first().waitFor();
     // A few rounds first, so that lazily made objects and caches exist before the reading.
-    for (let warm = 0; warm < 5; warm++) await cycle(page);
+    for (let warm = 0; warm < warmCycles; warm++) await cycle(page);
     const before = await reading(page);
 
     const started = Date.now();
     for (let run = 0; run < cycles; run++) await cycle(page);
     await page.getByTestId('pulse-toggle').first().click();
-    await page.locator('[data-testid="pulse-toggle"][data-status="connected"]').first().waitFor();
+    await untilStatus(page, 'connected');
     const delivered = await feedTraffic(page, trafficSeconds);
     await page.getByTestId('pulse-toggle').first().click();
-    await page
-      .locator('[data-testid="pulse-toggle"][data-status="disconnected"]')
-      .first()
-      .waitFor();
+    await untilStatus(page, 'disconnected');
     const after = await reading(page);
 
-    const growth = after.heap - before.heap;
-    const ok =
-      delivered >= trafficSeconds &&
-      growth < goalBytes &&
-      after.intervals.length <= before.intervals.length &&
-      after.listeners <= before.listeners;
     console.log(
-      `soak: ${cycles} connect/disconnect cycles and ${trafficSeconds} s of traffic ` +
-        `(${delivered} events delivered) in ` +
-        `${((Date.now() - started) / 1000).toFixed(0)} s; JS heap ${mb(before.heap)} -> ` +
-        `${mb(after.heap)} (growth ${mb(growth)}, goal < ${mb(goalBytes)}); live intervals ` +
-        `${before.intervals.length} -> ${after.intervals.length}; window listeners ${before.listeners} -> ` +
-        `${after.listeners} ${ok ? 'ok' : 'MISSED'}`,
+      `soak: ${String(cycles)} connect/disconnect cycles and ${String(trafficSeconds)} s of ` +
+        `traffic (${String(delivered)} events delivered) in ` +
+        `${((Date.now() - started) / 1000).toFixed(0)} s`,
     );
+    if (delivered < trafficSeconds) {
+      console.log(`only ${String(delivered)} of ${String(trafficSeconds)} traffic events arrived`);
+      process.exitCode = 1;
+    }
+    reportFigure({
+      label: 'JS heap growth after a garbage collection',
+      value: mb(after.heap - before.heap),
+      unit: 'MB',
+      atMost: goalMb,
+    });
+    reportFigure({
+      label: `JS heap after the soak (before: ${mb(before.heap).toFixed(2)} MB)`,
+      value: mb(after.heap),
+      unit: 'MB',
+    });
+    reportFigure({
+      label: `live intervals after the soak (before: ${String(before.intervals.length)})`,
+      value: after.intervals.length,
+      unit: 'intervals',
+      atMost: before.intervals.length,
+    });
+    reportFigure({
+      label: `window listeners after the soak (before: ${String(before.listeners)})`,
+      value: after.listeners,
+      unit: 'listeners',
+      atMost: before.listeners,
+    });
     const kept = new Set(before.intervals.map(([id]) => id));
     for (const [id, where] of after.intervals) {
-      if (!kept.has(id)) console.log(`  interval ${id} made at ${where}`);
+      if (!kept.has(id)) console.log(`  interval ${String(id)} made at ${where}`);
     }
-    if (!ok) process.exitCode = 1;
   } finally {
     await browser.close();
     server.kill();

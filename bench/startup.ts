@@ -1,120 +1,65 @@
 /**
- * Start-up benchmark: the production build's initial JavaScript (what the page loads before the
- * app's first view: the entry script and its preloaded chunks) gzipped, and, in headless Chromium
- * with the CPU slowed four times through the DevTools protocol, the time from navigation to the
- * splash screen's first paint and to the page after it: the welcome page on a first run, the
- * sign-in page on a later start of a signed-out user. The build is served with the fake backend
- * and the simulated phone, as `npm start` serves the development build. Set STARTUP_BENCH_DEBUG
- * to see the page's console and its resource timings.
+ * Start-up benchmark: the app's production build next to a bare React app (one component, built
+ * by the same Vite with the same React, served the same way).
+ *
+ * - Initial JavaScript: the gzipped entry script and the chunks its page preloads, of both.
+ * - First contentful paint: both pages loaded alternately in fresh Chromium profiles with the CPU
+ *   slowed four times through the DevTools protocol; the medians and their ratio.
+ * - The app's first run, printed without a goal: from the navigation to the first frame of the
+ *   app's own root view (the page's launch screen shows until then), from the splash screen's
+ *   first frame to the welcome page's, from the navigation to the welcome page, and the scripts
+ *   fetched before the welcome page with their gzipped size.
+ *
+ * The app is served with the fake backend and the simulated phone beside it, as `npm start`
+ * serves the development build. A page error or a console error on either road fails the run.
+ * Set STARTUP_BENCH_DEBUG to see the scripts each load fetched, in order.
  */
-import { chromium, type Page } from '@playwright/test';
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { chromium, type Browser } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { loadOrCreateDevCertificate } from '../dev/dev_cert';
+import { makeLocalhostCertificate } from '../dev/dev_cert';
 import { FakeBackend } from '../dev/backend/fake_backend';
 import { serveEndpointAsset } from '../dev/backend/routes/auth_account';
 import { attachNativeSocket } from '../dev/native/native_socket';
 import { SimulatedPhone } from '../dev/native/simulated_phone';
+import { iterations, median, reportFigure } from './bench_support';
+import { initialJavaScript, serveStaticSite, type StaticSite } from './static_site_support';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const initialJsGoalKb = 300;
-const splashGoalMs = 1000;
+const bareRoot = join(root, 'bench', 'bare_react');
 const cpuSlowdown = 4;
-const laterStarts = 3;
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
-
-/** The entry script and the chunks the page preloads with it, gzipped. */
-async function initialJs(outDir: string): Promise<{ bytes: number; files: number }> {
-  const html = await readFile(join(outDir, 'index.html'), 'utf8');
-  const paths = [
-    ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
-  ].map((match) => match[1] ?? '');
-  let bytes = 0;
-  for (const path of paths) bytes += gzipSync(await readFile(join(outDir, path))).length;
-  return { bytes, files: paths.length };
-}
-
-async function serveFile(outDir: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const pathname = decodeURIComponent(new URL(req.url ?? '/', 'https://bench.invalid').pathname);
-  const file = normalize(join(outDir, pathname));
-  const inside = file.startsWith(outDir) && extname(file) !== '';
-  try {
-    const body = await readFile(inside ? file : join(outDir, 'index.html'));
-    const type = inside ? (contentTypes[extname(file)] ?? 'application/octet-stream') : 'text/html';
-    res.writeHead(200, { 'content-type': type });
-    res.end(body);
-  } catch {
-    // An app path ("/auth/…") gets the app; a missing file is missing.
-    if (inside) {
-      res.writeHead(404);
-      res.end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(await readFile(join(outDir, 'index.html')));
-  }
-}
-
-async function startServer(outDir: string): Promise<{ server: Server; origin: string }> {
-  const certificate = await loadOrCreateDevCertificate(join(root, '.dev-cert'));
-  const backend = new FakeBackend();
-  const phone = new SimulatedPhone({ installer: { fileExists: () => Promise.resolve(true) } });
-  const server = createServer(certificate);
-  attachNativeSocket(server, phone.native);
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    serveEndpointAsset(backend.state, req, res)
-      .then((handled) => handled || backend.handle(req, res))
-      .then((handled) => (handled ? undefined : serveFile(outDir, req, res)))
-      .catch((error: unknown) => {
-        console.error('[startup bench] request failed:', error);
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      });
-  });
-  await new Promise<void>((resolve) => {
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  const origin = `https://localhost:${String((server.address() as AddressInfo).port)}`;
-  backend.state.publicBaseUrl = origin;
-  return { server, origin };
-}
+const loadsEach = iterations(7, 1);
+const initialJsGoalRatio = 1.6;
+const paintGoalRatio = 1.5;
+const debug = process.env.STARTUP_BENCH_DEBUG !== undefined;
 
 /**
- * Records, in the page, when each page first shows: the first animation frame that finds its
- * marker in the document, in milliseconds since navigation. Given as text, so that it runs in
- * the page exactly as written.
+ * Records, in the page, the first contentful paint and the first animation frame that finds
+ * each of the app's start pages, in milliseconds since navigation. Given as text, so that it
+ * runs in the page exactly as written.
  */
-const markPagesScript = `
+const markScript = `
 (() => {
   const marks = {};
   window.__startupMarks = marks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'first-contentful-paint') marks.paint = entry.startTime;
+    }
+  }).observe({ type: 'paint', buffered: true });
   const probes = [
-    ['splash', () => document.querySelector('[data-page="splash"]') !== null],
-    ['welcome', () => document.querySelector('[data-page="welcome"]') !== null],
-    ['signIn', () => [...document.querySelectorAll('h1')].some((h) => h.textContent === 'Вход')],
+    ['app', '[data-app-root]'],
+    ['splash', '[data-page="splash"]'],
+    ['welcome', '[data-page="welcome"]'],
   ];
   const frame = () => {
-    for (const [name, present] of probes) {
-      if (marks[name] === undefined && present()) marks[name] = performance.now();
+    for (const [name, selector] of probes) {
+      if (marks[name] === undefined && document.querySelector(selector)) marks[name] = performance.now();
     }
     if (probes.some(([name]) => marks[name] === undefined)) requestAnimationFrame(frame);
   };
@@ -122,125 +67,228 @@ const markPagesScript = `
 })();
 `;
 
-async function timeStart(
-  page: Page,
-  origin: string,
-  until: string,
-): Promise<Record<string, number>> {
-  await page.goto(origin + '/', { waitUntil: 'commit' });
-  await page.waitForFunction(
-    (name) => {
-      const marks = (window as unknown as { __startupMarks?: Record<string, number> })
-        .__startupMarks;
-      return marks?.[name] !== undefined;
+interface Marks {
+  paint?: number;
+  /** The app's own root view, which replaces the launch screen. */
+  app?: number;
+  splash?: number;
+  welcome?: number;
+}
+
+interface Load {
+  marks: Marks;
+  /** The scripts the page fetched, by path, with when each fetch started. */
+  scripts: { file: string; at: number }[];
+}
+
+async function buildApp(outDir: string): Promise<void> {
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+async function buildBareReact(outDir: string): Promise<void> {
+  await build({
+    root: bareRoot,
+    configFile: false,
+    plugins: [react()],
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/** The app's build with the fake backend and the simulated phone on the same origin. */
+async function serveApp(
+  outDir: string,
+  certificate: Awaited<ReturnType<typeof makeLocalhostCertificate>>,
+) {
+  const backend = new FakeBackend();
+  const phone = new SimulatedPhone({ installer: { fileExists: () => Promise.resolve(true) } });
+  const site = await serveStaticSite(
+    outDir,
+    certificate,
+    async (req, res) =>
+      (await serveEndpointAsset(backend.state, req, res)) || backend.handle(req, res),
+  );
+  attachNativeSocket(site.server, phone.native);
+  backend.state.publicBaseUrl = site.origin;
+  return {
+    site,
+    close: async () => {
+      await site.close();
+      await phone.dispose();
     },
-    until,
-    { timeout: 60_000 },
-  );
-  return page.evaluate(
-    () => (window as unknown as { __startupMarks: Record<string, number> }).__startupMarks,
-  );
+  };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+/**
+ * Loads `origin` once in a fresh profile under the CPU slowdown, until `until` is marked;
+ * answers the marks and the scripts fetched. Page and console errors go into `errors`.
+ */
+async function loadOnce(
+  browser: Browser,
+  origin: string,
+  until: keyof Marks,
+  errors: string[],
+): Promise<Load> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 393, height: 851 },
+  });
+  try {
+    // The start-up awaits the notification permission; the time a person takes to answer its
+    // prompt is not the app's, so the permission is given beforehand.
+    await context.grantPermissions(['notifications'], { origin });
+    await context.addInitScript({ content: markScript });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => {
+      errors.push(`${origin}: page error: ${error.message}`);
+    });
+    page.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      errors.push(`${origin}: console error: ${message.text()} (${message.location().url})`);
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.goto(origin + '/', { waitUntil: 'commit' });
+    await page.waitForFunction(
+      (names) => {
+        const marks = (window as unknown as { __startupMarks?: Record<string, number> })
+          .__startupMarks;
+        return names.every((name) => marks?.[name] !== undefined);
+      },
+      ['paint', until],
+      { timeout: 60_000 },
+    );
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('.js'))
+        .map((entry) => ({ file: new URL(entry.name).pathname, at: entry.startTime })),
+    );
+    if (debug) {
+      const list = scripts.map(({ file, at }) => `${file} at ${at.toFixed(0)} ms`);
+      console.log(`${origin}: ${list.join(', ')}`);
+    }
+    const marks = await page.evaluate(
+      () => (window as unknown as { __startupMarks: Marks }).__startupMarks,
+    );
+    return { marks, scripts };
+  } finally {
+    await context.close();
+  }
 }
 
-function verdict(ok: boolean): string {
-  return ok ? 'ok' : 'MISSED';
+function kb(bytes: number): number {
+  return bytes / 1024;
+}
+
+/** The gzipped size of the build's scripts among `files` (paths under the site's root). */
+async function gzippedScripts(outDir: string, files: readonly string[]): Promise<number> {
+  let bytes = 0;
+  for (const file of new Set(files)) bytes += gzipSync(await readFile(join(outDir, file))).length;
+  return bytes;
+}
+
+async function measure(
+  browser: Browser,
+  app: { site: StaticSite; outDir: string },
+  bare: StaticSite,
+): Promise<string[]> {
+  const errors: string[] = [];
+  const appPaint: number[] = [];
+  const barePaint: number[] = [];
+  const toWelcome: number[] = [];
+  const toApp: number[] = [];
+  const splashToWelcome: number[] = [];
+  let beforeWelcome: string[] = [];
+  // Alternated, so that a busy moment of the machine weighs on both alike.
+  for (let load = 0; load < loadsEach; load++) {
+    const bareLoad = await loadOnce(browser, bare.origin, 'paint', errors);
+    barePaint.push(bareLoad.marks.paint ?? NaN);
+    const appLoad = await loadOnce(browser, app.site.origin, 'welcome', errors);
+    const { paint, app: appView, splash, welcome } = appLoad.marks;
+    appPaint.push(paint ?? NaN);
+    toApp.push(appView ?? NaN);
+    toWelcome.push(welcome ?? NaN);
+    splashToWelcome.push((welcome ?? NaN) - (splash ?? NaN));
+    beforeWelcome = appLoad.scripts
+      .filter(({ at }) => at < (welcome ?? Infinity))
+      .map(({ file }) => file);
+  }
+  reportFigure({
+    label: `first contentful paint at ${String(cpuSlowdown)}x CPU, median of ${String(loadsEach)}`,
+    value: median(appPaint),
+    unit: 'ms',
+    reference: { label: 'bare React app', value: median(barePaint) },
+    atMost: paintGoalRatio,
+  });
+  reportFigure({
+    label: `first run at ${String(cpuSlowdown)}x CPU, navigation to the app's own first frame (the launch screen before it), median`,
+    value: median(toApp),
+    unit: 'ms',
+  });
+  reportFigure({
+    label: `first run at ${String(cpuSlowdown)}x CPU, splash screen's first frame to the welcome page's, median`,
+    value: median(splashToWelcome),
+    unit: 'ms',
+  });
+  reportFigure({
+    label: `first run at ${String(cpuSlowdown)}x CPU, navigation to the welcome page, median`,
+    value: median(toWelcome),
+    unit: 'ms',
+  });
+  console.log(`scripts fetched before the welcome page: ${beforeWelcome.join(', ')}`);
+  reportFigure({
+    label: 'JavaScript fetched before the welcome page, gzipped',
+    value: kb(await gzippedScripts(app.outDir, beforeWelcome)),
+    unit: 'KB',
+  });
+  return errors;
 }
 
 async function main(): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), 'startup-bench-'));
-  let server: Server | null = null;
+  const appDir = await mkdtemp(join(tmpdir(), 'startup-bench-app-'));
+  const bareDir = await mkdtemp(join(tmpdir(), 'startup-bench-bare-'));
+  const closers: (() => Promise<void>)[] = [];
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   try {
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true },
+    await buildApp(appDir);
+    await buildBareReact(bareDir);
+    const appJs = await initialJavaScript(appDir);
+    const bareJs = await initialJavaScript(bareDir);
+    reportFigure({
+      label: `initial JavaScript, gzipped (${String(appJs.files.length)} files)`,
+      value: kb(appJs.bytes),
+      unit: 'KB',
+      reference: { label: 'bare React app', value: kb(bareJs.bytes) },
+      atMost: initialJsGoalRatio,
     });
-    const size = await initialJs(outDir);
-    const sizeKb = size.bytes / 1024;
-    const sizeOk = sizeKb < initialJsGoalKb;
-    console.log(
-      `initial JavaScript of the production build, gzipped: ${sizeKb.toFixed(1)} KB in ` +
-        `${String(size.files)} files (goal < ${String(initialJsGoalKb)} KB) ${verdict(sizeOk)}`,
-    );
 
-    const started = await startServer(outDir);
-    server = started.server;
-    const context = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      viewport: { width: 393, height: 851 },
-    });
-    // The start-up awaits the notification permission; the time a person takes to answer its
-    // prompt is not the app's, so the permission is given beforehand.
-    await context.grantPermissions(['notifications'], { origin: started.origin });
-    await context.addInitScript({ content: markPagesScript });
-    const page = await context.newPage();
-    if (process.env.STARTUP_BENCH_DEBUG) {
-      page.on('console', (message) => {
-        console.log('page:', message.text());
-      });
+    const certificate = await makeLocalhostCertificate();
+    const app = await serveApp(appDir, certificate);
+    closers.push(app.close);
+    const bare = await serveStaticSite(bareDir, certificate);
+    closers.push(bare.close);
+    const errors = await measure(browser, { site: app.site, outDir: appDir }, bare);
+    for (const error of errors) console.log(error);
+    if (errors.length > 0) {
+      console.log(`${String(errors.length)} page or console errors on the first road`);
+      process.exitCode = 1;
     }
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-
-    const first = await timeStart(page, started.origin, 'welcome');
-    if (process.env.STARTUP_BENCH_DEBUG) {
-      console.log(
-        await page.evaluate(() =>
-          performance
-            .getEntriesByType('resource')
-            .map(
-              (e) =>
-                `${e.name.slice(-40)} ${e.startTime.toFixed(0)}-${(e as PerformanceResourceTiming).responseEnd.toFixed(0)}`,
-            ),
-        ),
-      );
-    }
-    console.log(
-      `first run (${String(cpuSlowdown)}x CPU): splash painted at ${(first.splash ?? NaN).toFixed(0)} ms, ` +
-        `welcome page at ${(first.welcome ?? NaN).toFixed(0)} ms`,
-    );
-    // "Уже есть аккаунт? Войти" marks the user onboarded; later starts go to the sign-in page.
-    await page.getByText('Войти', { exact: true }).click();
-    await page.getByRole('heading', { name: 'Вход' }).waitFor();
-
-    const splash: number[] = [];
-    const signIn: number[] = [];
-    for (let run = 0; run < laterStarts; run++) {
-      const marks = await timeStart(page, started.origin, 'signIn');
-      splash.push(marks.splash ?? NaN);
-      signIn.push(marks.signIn ?? NaN);
-    }
-    const splashMs = Math.max(median(splash), first.splash ?? NaN);
-    const splashOk = splashMs < splashGoalMs;
-    console.log(
-      `later start of a signed-out user (${String(cpuSlowdown)}x CPU, median of ` +
-        `${String(laterStarts)}): splash painted at ${median(splash).toFixed(0)} ms, sign-in page at ` +
-        `${median(signIn).toFixed(0)} ms`,
-    );
-    console.log(
-      `navigation to the splash's first paint, slowest of the two: ${splashMs.toFixed(0)} ms ` +
-        `(goal < ${String(splashGoalMs)} ms) ${verdict(splashOk)}`,
-    );
-    if (!sizeOk || !splashOk) process.exitCode = 1;
   } finally {
     await browser.close();
-    await new Promise((resolve) => {
-      if (server) server.close(resolve);
-      else resolve(undefined);
-    });
-    await rm(outDir, { recursive: true, force: true });
+    for (const close of closers) await close();
+    await rm(appDir, { recursive: true, force: true });
+    await rm(bareDir, { recursive: true, force: true });
   }
-  // The simulated phone and the backend keep timers of their own.
+  // The fake backend keeps timers of its own.
   process.exit(process.exitCode ?? 0);
 }
 

@@ -1,7 +1,9 @@
 /**
  * `npm test`: typecheck, lint (ESLint with the layer rules, the import-circle check, Prettier),
- * both Vitest projects, the production build and the Playwright tests. Prints "N passed, N failed" for each test runner and fails on any failure or on a runner
- * that ran no test.
+ * both Vitest projects, the production build, the Playwright tests and the quick pass of the
+ * benchmarks (each benchmark runs to its end with few iterations; no goal is judged). Prints
+ * "N passed, N failed" for each test runner and fails on any failure, on a runner that ran no
+ * test, or on a benchmark that did not run to its end.
  */
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm } from 'node:fs/promises';
@@ -120,6 +122,10 @@ async function main(): Promise<void> {
     lines.push(`e2e: exited with code ${e2e.code} (errors outside the tests)`);
   }
   if (e2e.code !== 0 || e2e.failed > 0 || e2e.passed === 0) ok = false;
+
+  const benchCode = await run(process.execPath, ['--import', 'tsx', 'bench/run.ts', '--quick']);
+  lines.push(`benchmarks, quick pass: ${benchCode === 0 ? 'ok' : 'FAILED'}`);
+  if (benchCode !== 0) ok = false;
 
   const total = lines.reduce(
     (sum, line) => {

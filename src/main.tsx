@@ -1,33 +1,27 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appPageBuilders } from './app/app_pages';
-import { defaultStartupDeps, startApp } from './app/app_startup';
-import { SessionReplay } from './app/session_replay';
-import { VpnZelvikApp } from './app/vpn_zelvik_app';
-import { deployment } from './config/deployment';
-import { debugLog, errorText } from './platform/debug_log';
+import { LaunchScreen } from './app/launch_screen';
 import { installBrowserPlatform } from './platform/browser_platform';
-import { registerAppPages } from './services/shell/app_pages';
+import { debugLog, errorText } from './platform/debug_log';
 import './app/app_root.css';
 import './theme/fonts';
 
+// The page shows the launch screen as markup; the entry holds React, the browser's platform
+// objects and little else. The app's code loads behind the launch screen, and its first render
+// replaces it.
 installBrowserPlatform();
-registerAppPages(appPageBuilders);
-
 const container = document.getElementById('root');
 if (container) {
   const root = createRoot(container);
-  startApp(
-    defaultStartupDeps((themeNotifier) => {
+  import('./app/app_main')
+    .then(({ runApp }) => runApp(root))
+    .catch((error: unknown) => {
+      debugLog('[VpnZelvikApp] start-up failed: ' + errorText(error));
       root.render(
-        <StrictMode>
-          <SessionReplay projectId={deployment.sessionReplayProjectId}>
-            <VpnZelvikApp themeNotifier={themeNotifier} />
-          </SessionReplay>
-        </StrictMode>,
+        <LaunchScreen
+          onRetry={() => {
+            location.reload();
+          }}
+        />,
       );
-    }),
-  ).catch((error: unknown) => {
-    debugLog('[VpnZelvikApp] start-up failed: ' + errorText(error));
-  });
+    });
 }

@@ -1,42 +1,66 @@
-import { AnnouncementsScreen } from '../screens/feed/announcements_screen';
+import { useEffect, type ReactNode } from 'react';
 import { HomeScreen } from '../screens/connection/home_screen';
-import { ProfileScreen } from '../screens/account/profile_screen';
-import { SettingsScreen } from '../screens/account/settings_screen';
-import { ServersScreen } from '../screens/connection/servers_screen';
-import { SpeedScreen } from '../screens/connection/speed_screen';
-import { ExtraTrafficScreen } from '../screens/purchase/extra_traffic_screen';
-import { PlansScreen } from '../screens/purchase/plans_screen';
-import { ReferralScreen } from '../screens/purchase/referral_screen';
-import { TopUpScreen } from '../screens/purchase/top_up_screen';
-import { SupportFeedbackScreen } from '../screens/feed/support_feedback_screen';
 import { CheckInboxScreen } from '../screens/sign_in/check_inbox_screen';
 import { LoginScreen } from '../screens/sign_in/login_screen';
 import type { AppPages } from '../services/shell/app_pages';
+import type { AppTab } from '../services/shell/shell_nav';
+import {
+  LazyAnnouncementsScreen,
+  LazyExtraTrafficScreen,
+  LazyPlansScreen,
+  LazyProfileScreen,
+  LazyReferralScreen,
+  LazyServersScreen,
+  LazySettingsScreen,
+  LazySpeedScreen,
+  LazyTopUpScreen,
+  loadSupportFeedback,
+  prefetchLazyScreens,
+} from './lazy_screens';
 
-/** The app's screens behind the pages that widgets and sign-in pages open. */
+/**
+ * The app's screens behind the pages that widgets and sign-in pages open. The home page and the
+ * sign-in pages come with the app; the others load on first use, or earlier, in the idle moments
+ * after the shell first shows a tab.
+ */
 export const appPageBuilders: AppPages = {
   tabRoot(tab) {
-    switch (tab) {
-      case 'home':
-        return <HomeScreen inShell />;
-      case 'servers':
-        return <ServersScreen />;
-      case 'speed':
-        return <SpeedScreen />;
-      case 'account':
-        return <ProfileScreen inShell />;
-      case 'settings':
-        return <SettingsScreen inShell />;
-      case 'notifications':
-        return <AnnouncementsScreen inShell />;
-    }
+    return <PrefetchWhenShown>{_tabRoot(tab)}</PrefetchWhenShown>;
   },
-  feed: () => <AnnouncementsScreen inShell={false} />,
-  plans: () => <PlansScreen />,
-  referrals: () => <ReferralScreen />,
-  topUp: () => <TopUpScreen />,
-  extraTraffic: (pricePerGbRub) => <ExtraTrafficScreen pricePerGbRub={pricePerGbRub} />,
-  openFeedback: (context) => SupportFeedbackScreen.open(context),
+  feed: () => <LazyAnnouncementsScreen inShell={false} />,
+  plans: () => <LazyPlansScreen />,
+  referrals: () => <LazyReferralScreen />,
+  topUp: () => <LazyTopUpScreen />,
+  extraTraffic: (pricePerGbRub) => <LazyExtraTrafficScreen pricePerGbRub={pricePerGbRub} />,
+  openFeedback: async (context) => {
+    const { SupportFeedbackScreen } = await loadSupportFeedback();
+    await SupportFeedbackScreen.open(context);
+  },
   login: (mode) => <LoginScreen mode={mode} />,
   checkInbox: (email) => <CheckInboxScreen email={email} />,
 };
+
+function _tabRoot(tab: AppTab): ReactNode {
+  switch (tab) {
+    case 'home':
+      return <HomeScreen inShell />;
+    case 'servers':
+      return <LazyServersScreen />;
+    case 'speed':
+      return <LazySpeedScreen />;
+    case 'account':
+      return <LazyProfileScreen inShell />;
+    case 'settings':
+      return <LazySettingsScreen inShell />;
+    case 'notifications':
+      return <LazyAnnouncementsScreen inShell />;
+  }
+}
+
+/** Starts loading the other screens once the shell shows a tab. */
+function PrefetchWhenShown({ children }: { children: ReactNode }) {
+  useEffect(() => {
+    prefetchLazyScreens();
+  }, []);
+  return <>{children}</>;
+}

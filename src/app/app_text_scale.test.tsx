@@ -12,7 +12,8 @@ import { ShellNav } from '../services/shell/shell_nav';
 import { AppTypography } from '../theme/app_typography';
 import { ThemeNotifier } from '../theme/theme_notifier';
 import { AppSnackBarHost, showAppSnackBar } from '../widgets/shell/app_snack_bar';
-import { AppTextScale, VpnZelvikApp } from './vpn_zelvik_app';
+import { AppTextScale } from './app_text_scale';
+import { VpnZelvikApp } from './vpn_zelvik_app';
 
 afterEach(() => {
   AppTypography.textScale = 1;

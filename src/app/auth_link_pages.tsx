@@ -1,12 +1,11 @@
 import type { ReactNode } from 'react';
 import { LoginLinkErrorScreen } from '../screens/sign_in/login_link_error_screen';
-import { LinkProviderScreen } from '../screens/account/link_provider_screen';
-import { MergeAccountsScreen } from '../screens/account/merge_accounts_screen';
 import { VerifyingScreen } from '../screens/sign_in/verifying_screen';
 import { LoginLinkError } from '../services/account/account_controller';
 import { AuthLink, AuthLinkKind } from '../services/account/auth_link';
 import { humanBackendErrorCode, identityCooldownText } from '../services/backend/backend_errors';
 import { SessionReplayMask } from '../widgets/design/session_replay_mask';
+import { LazyLinkProviderScreen, LazyMergeAccountsScreen } from './lazy_screens';
 
 /** The text of a verify link that carries an error. */
 export function authLinkErrorText(error: string, days: number | null): string {
@@ -32,9 +31,9 @@ function _page(link: AuthLink): ReactNode {
       }
       return <VerifyingScreen token={link.token ?? ''} />;
     case AuthLinkKind.link:
-      return <LinkProviderScreen token={link.token ?? ''} provider={link.provider} />;
+      return <LazyLinkProviderScreen token={link.token ?? ''} provider={link.provider} />;
     case AuthLinkKind.merge:
-      return <MergeAccountsScreen token={link.token ?? ''} />;
+      return <LazyMergeAccountsScreen token={link.token ?? ''} />;
     case AuthLinkKind.open:
       return null;
   }

@@ -1,16 +1,13 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
 import { deepLinkSourceSlot, type DeepLinkSource } from '../platform/deep_links';
-import { MediaQuery, PlatformMediaQuery, useMediaQuery } from '../platform/ui/media_query';
+import { PlatformMediaQuery, useMediaQuery } from '../platform/ui/media_query';
 import { NavigatorKey } from '../platform/ui/navigator';
 import { AppNavigator, type NamedRouteBuilder } from '../platform/ui/navigator_view';
 import { OverlayLayer } from '../platform/ui/overlay';
 import { useListenable } from '../platform/use_listenable';
-import { PlansScreen } from '../screens/purchase/plans_screen';
 import { AuthScreenMode, LoginScreen } from '../screens/sign_in/login_screen';
 import { OnboardingScreen } from '../screens/sign_in/onboarding_screen';
-import { DevicesScreen } from '../screens/account/devices_screen';
-import { PaymentHistoryScreen } from '../screens/purchase/payment_history_screen';
 import { SplashScreen } from '../screens/sign_in/splash_screen';
 import { DiagLogService } from '../services/account/diag_log_service';
 import { SecureStorage } from '../services/account/secure_storage';
@@ -37,8 +34,8 @@ import { HandedOverScreen } from '../screens/sign_in/handed_over_screen';
 import { loadAuthLinkAllowedHosts } from './auth_link_hosts';
 import { pageForAuthLink } from './auth_link_pages';
 import { SessionReplayMask } from '../widgets/design/session_replay_mask';
-import { appTextScale } from './window_rules';
-import { AppTypography } from '../theme/app_typography';
+import { AppTextScale } from './app_text_scale';
+import { LazyDevicesScreen, LazyPaymentHistoryScreen, LazyPlansScreen } from './lazy_screens';
 
 /** The sign-in page of a session that ended on its own. */
 function _signInPage(): ReactNode {
@@ -59,9 +56,9 @@ export const appRoutes: Readonly<Record<string, NamedRouteBuilder>> = {
   ),
   '/home': () => <AppShell initialTab="home" />,
   '/settings': () => <AppShell initialTab="settings" />,
-  '/plans': () => <PlansScreen initialProductCode={null} />,
-  '/devices': () => <DevicesScreen />,
-  '/payment-history': () => <PaymentHistoryScreen />,
+  '/plans': () => <LazyPlansScreen initialProductCode={null} />,
+  '/devices': () => <LazyDevicesScreen />,
+  '/payment-history': () => <LazyPaymentHistoryScreen />,
   '/profile': () => <AppShell initialTab="account" />,
 };
 
@@ -235,16 +232,4 @@ function ScaledAppTheme({
       {children}
     </AnimatedAppTheme>
   );
-}
-
-/** Hands the views below the app's own text scale in place of the system's. */
-export function AppTextScale({ children }: { children?: ReactNode }) {
-  const media = useMediaQuery();
-  const data = useMemo(
-    () => ({ ...media, textScaleFactor: appTextScale(media.textScaleFactor) }),
-    [media],
-  );
-  // Text styles are built outside the view tree, so they take the scale from the typography.
-  AppTypography.textScale = data.textScaleFactor;
-  return <MediaQuery data={data}>{children}</MediaQuery>;
 }

@@ -8,6 +8,8 @@
  */
 const _devServerOrigin =
   typeof location === 'undefined' ? 'https://localhost:8443' : location.origin;
+/** True in the development build, and outside any build (the Node tools and benchmarks). */
+const _isDevelopment = (import.meta as Partial<ImportMeta>).env?.DEV ?? true;
 
 export const deployment = {
   /** The built-in default backend base URL. */
@@ -26,7 +28,7 @@ export const deployment = {
    * The privacy policy page that the profile opens outside the app: in development the dev
    * server's page, in a production build the service's own.
    */
-  privacyPolicyUrl: import.meta.env.DEV
+  privacyPolicyUrl: _isDevelopment
     ? `${_devServerOrigin}/__dev/privacy`
     : 'https://zelvik.example/privacy',
   /** The host of the app's own web links (sign-in letters, OAuth and messenger-bot returns). */

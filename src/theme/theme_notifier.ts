@@ -7,6 +7,7 @@ import {
 import { platformDispatcherSlot, type PlatformDispatcher } from '../platform/platform_dispatcher';
 import type { Brightness, ThemeData } from '../platform/ui/theme_data';
 import { AppTheme } from './app_theme';
+import { autoThemeBrightness } from './auto_theme';
 
 export const AppThemePreference = {
   light: 'light',
@@ -122,10 +123,8 @@ export class ThemeNotifier extends ChangeNotifier {
         return 'dark';
       case 'system':
         return this._dispatcher.platformBrightness;
-      case 'auto': {
-        const hour = this._now().getHours();
-        return hour >= 8 && hour <= 19 ? 'dark' : 'light';
-      }
+      case 'auto':
+        return autoThemeBrightness(this._now());
     }
   }
 

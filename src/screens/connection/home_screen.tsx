@@ -28,12 +28,12 @@ import {
 import { RussianSitesMode } from '../../services/vpn/russian_sites_mode';
 import { ServerPreference } from '../../services/account/server_preference';
 import { ShellNav } from '../../services/shell/shell_nav';
+import { appPages } from '../../services/shell/app_pages';
 import { TicketsService } from '../../services/feed/tickets_service';
 import type { VpnManager } from '../../services/vpn/vpn_manager';
 import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { showPromoAnnouncementDialog } from '../../widgets/home/promo_announcement_dialog';
 import { updateGateCovering, type CoveringFlag } from '../../widgets/update/update_gate_covering';
-import { PlansScreen } from '../purchase/plans_screen';
 import {
   isUsableSubscription,
   subscriptionGateMessage,
@@ -136,7 +136,7 @@ function _showSubscriptionGate(context: BuildContext, subscription: Subscription
     duration: _gateSnackMs,
     actionLabel: 'Тарифы',
     onAction: () => {
-      ShellNav.open(context, <PlansScreen />);
+      ShellNav.open(context, appPages().plans());
     },
   });
 }

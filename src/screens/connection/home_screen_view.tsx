@@ -11,6 +11,7 @@ import { useBuildContext } from '../../platform/ui/build_context';
 import { useMediaQuery } from '../../platform/ui/media_query';
 import { PageRoute } from '../../platform/ui/route';
 import { ShellNav } from '../../services/shell/shell_nav';
+import { appPages } from '../../services/shell/app_pages';
 import { useIsDesktopLayout } from '../../theme/app_breakpoints';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
@@ -26,7 +27,6 @@ import { OVCard } from '../../widgets/design/ov_card';
 import { PulseToggle } from '../../widgets/home/pulse_toggle';
 import { SubscriptionBanner } from '../../widgets/home/subscription_banner';
 import { UnreadBadge } from '../../widgets/design/unread_badge';
-import { AnnouncementsScreen } from '../feed/announcements_screen';
 import { _shortError } from './home_screen_text';
 
 export interface HomeServerCardData {
@@ -301,7 +301,7 @@ function TopBar({ unread }: { unread: number }) {
   const onBell = () => {
     HomeNudgesOverlay.dismiss();
     context.navigator
-      ?.push(new PageRoute({ builder: () => <AnnouncementsScreen inShell={false} /> }))
+      ?.push(new PageRoute({ builder: () => appPages().feed() }))
       .catch((error: unknown) => {
         debugLog('[HomeScreen] open feed failed: ' + errorText(error));
       });

@@ -12,10 +12,9 @@ import {
   type AppPromoAnnouncement,
 } from '../../services/feed/promo_announcements_service';
 import { ShellNav } from '../../services/shell/shell_nav';
-import { PlansScreen } from '../../screens/purchase/plans_screen';
-import { ReferralScreen } from '../../screens/purchase/referral_screen';
 import { showPromoAnnouncementDialog } from './promo_announcement_dialog';
 import { appPageBuilders } from '../../app/app_pages';
+import { LazyPlansScreen, LazyReferralScreen } from '../../app/lazy_screens';
 import { registerAppPages } from '../../services/shell/app_pages';
 
 // The pages the widgets open, as the app registers them.
@@ -103,7 +102,9 @@ describe('showPromoAnnouncementDialog', () => {
     else fireEvent.click(screen.getByRole('button', { name: announcement.buttonLabel }));
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(openedPages()).toEqual([announcement.target === 'plans' ? PlansScreen : ReferralScreen]);
+    expect(openedPages()).toEqual([
+      announcement.target === 'plans' ? LazyPlansScreen : LazyReferralScreen,
+    ]);
     expect(finished).toBe(1);
   });
 
@@ -139,7 +140,7 @@ describe('showPromoAnnouncementDialog', () => {
     });
     await settle();
     expect(key.currentState?.routes).toHaveLength(2);
-    expect(openedPages()).toEqual([PlansScreen]);
+    expect(openedPages()).toEqual([LazyPlansScreen]);
   });
 
   it('checks the caller’s own page, not a pop-up that was on top when it opened', async () => {
@@ -169,7 +170,7 @@ describe('showPromoAnnouncementDialog', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: 'Смотреть тарифы' }));
     await settle();
-    expect(openedPages()).toEqual([PlansScreen]);
+    expect(openedPages()).toEqual([LazyPlansScreen]);
   });
 
   it('opens nothing when the caller page has gone meanwhile', async () => {

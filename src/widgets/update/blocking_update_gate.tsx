@@ -1,10 +1,8 @@
-import infoRounded from '@material-symbols/svg-400/rounded/info.svg?raw';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { appLifecycleSlot, type AppLifecycle } from '../../platform/app_lifecycle';
 import { ValueNotifier } from '../../platform/change_notifier';
 import { debugLog } from '../../platform/debug_log';
 import { useBuildContext, type BuildContext } from '../../platform/ui/build_context';
-import { DialogSurface, showDialog } from '../../platform/ui/dialog';
 import type { NavigatorKey } from '../../platform/ui/navigator';
 import { useListenable } from '../../platform/use_listenable';
 import { ApkDownloadService } from '../../services/feed/apk_download_service';
@@ -12,19 +10,10 @@ import { AppUpdateService, type AppUpdateRelease } from '../../services/feed/app
 import { BackendApi } from '../../services/backend/backend_api';
 import { BetaUpdatesController } from '../../services/feed/beta_updates_controller';
 import { SecureStorage } from '../../services/account/secure_storage';
-import { useIsDesktopLayout } from '../../theme/app_breakpoints';
 import { useAppPalette } from '../../theme/app_palette';
-import { AppTypography } from '../../theme/app_typography';
 import { BlockingUpdateGateController } from './blocking_update_gate_controller';
-import { BrandLogoIcon, BrandWordmark } from '../design/brand_mark';
-import { CircularProgress } from '../design/circular_progress';
-import { iconFromSvg, MaterialIcon } from '../design/material_icon';
-import { OVButton } from '../design/ov_button';
-import { OVCard } from '../design/ov_card';
-import { showUpdateDownloadDialog } from './update_download_dialog';
-import { formatUpdateSize, UpdateDownloadPanel } from './update_download_panel';
-
-const _infoIcon = iconFromSvg(infoRounded);
+import { RequiredUpdateView } from './required_update_view';
+import { UpdateCheckingStatus, UpdateCoverLayout } from './update_cover_layout';
 
 export interface BlockingUpdateGateProps {
   /** The app's one navigator; always shown beneath the cover. */
@@ -68,13 +57,19 @@ export function BlockingUpdateGate({
       check: () => updates.check(),
       getLastOfferedCode: () => store.getLastOfferedUpdateCode(),
       setLastOfferedCode: (code) => store.setLastOfferedUpdateCode(code),
+      // The offer and the download dialog load when first shown.
       showOffer: (release) => {
         const on = navigatorContext();
-        return on ? _showOfferDialog(on, release) : null;
+        if (!on) return null;
+        return import('./update_offer_dialog').then(({ showUpdateOfferDialog }) =>
+          showUpdateOfferDialog(on, release),
+        );
       },
       openDownload: async (release) => {
         const on = navigatorContext();
-        if (on) await showUpdateDownloadDialog(on, release, service);
+        if (!on) return;
+        const { showUpdateDownloadDialog } = await import('./update_download_dialog');
+        await showUpdateDownloadDialog(on, release, service);
       },
       covering: BlockingUpdateGate.covering,
     });
@@ -140,72 +135,6 @@ function _checkInBackground(controller: BlockingUpdateGateController, offerUpdat
   });
 }
 
-/** The offer of an optional update: true to install, false for later, undefined for back. */
-function _showOfferDialog(
-  context: BuildContext,
-  release: AppUpdateRelease,
-): Promise<boolean | undefined> {
-  return showDialog<boolean>(context, {
-    barrierDismissible: false,
-    builder: (handle) => (
-      <OfferDialog
-        release={release}
-        onAnswer={(install) => {
-          handle.close(install);
-        }}
-      />
-    ),
-  });
-}
-
-function OfferDialog({
-  release,
-  onAnswer,
-}: {
-  release: AppUpdateRelease;
-  onAnswer: (install: boolean) => void;
-}) {
-  const palette = useAppPalette();
-  const title = release.stable
-    ? `Доступна новая версия ${release.versionName}`
-    : `Доступна бета-версия ${release.versionName}`;
-  return (
-    <DialogSurface style={{ width: 360 }}>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
-        <div style={AppTypography.accent({ color: palette.text, fontSize: 20, fontWeight: 700 })}>
-          {title}
-        </div>
-        <div
-          style={{
-            ...AppTypography.ui({ fontSize: 15, color: palette.textMuted, height: 1.4 }),
-            whiteSpace: 'pre-line',
-          }}
-        >
-          {release.notes !== '' ? release.notes : 'Вы можете установить её прямо сейчас.'}
-        </div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-          <OVButton
-            variant="text"
-            label="Позже"
-            height={44}
-            onPressed={() => {
-              onAnswer(false);
-            }}
-          />
-          <OVButton
-            variant="filled"
-            label="Установить"
-            height={44}
-            onPressed={() => {
-              onAnswer(true);
-            }}
-          />
-        </div>
-      </div>
-    </DialogSurface>
-  );
-}
-
 interface OverlayProps {
   release: AppUpdateRelease | null;
   checking: boolean;
@@ -217,12 +146,6 @@ interface OverlayProps {
 /** The opaque cover over the whole app: the version check, or the required update. */
 function BlockingUpdateOverlay({ release, checking, errorText, service, onRetry }: OverlayProps) {
   const palette = useAppPalette();
-  const desktop = useIsDesktopLayout();
-  useListenable(service);
-  const title = AppTypography.accent({ color: palette.text, fontSize: 24, fontWeight: 700 });
-  const line = AppTypography.ui({ fontSize: 15, color: palette.textMuted, height: 1.4 });
-  const status = service.state.status;
-
   return (
     <div
       data-update-cover=""
@@ -239,89 +162,19 @@ function BlockingUpdateOverlay({ release, checking, errorText, service, onRetry 
         display: 'flex',
       }}
     >
-      <div
-        style={{
-          margin: 'auto',
-          width: '100%',
-          maxWidth: desktop ? 400 : 480,
-          padding: 24,
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
-          gap: 16,
-          textAlign: 'center',
-        }}
-      >
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
-          <BrandLogoIcon size={desktop ? 56 : 64} />
-          <BrandWordmark size={22} stacked />
-        </div>
+      <UpdateCoverLayout>
         {release === null ? (
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
-            <div style={title}>Проверяем версию</div>
-            <div style={line}>Это займёт несколько секунд</div>
-            <CircularProgress size={22} strokeWidth={2.5} color={palette.accent} />
-          </div>
+          <UpdateCheckingStatus />
         ) : (
-          <>
-            <div style={title}>Доступна новая версия</div>
-            <div style={line}>Установите обновление, чтобы продолжить пользоваться приложением</div>
-            <OVCard>
-              <div style={{ display: 'flex', flexDirection: 'column', gap: 8, textAlign: 'start' }}>
-                <div
-                  style={{
-                    display: 'flex',
-                    justifyContent: 'space-between',
-                    gap: 12,
-                    ...AppTypography.ui({ fontSize: 15, fontWeight: 600, color: palette.text }),
-                  }}
-                >
-                  <span>{`Версия ${release.versionName}`}</span>
-                  {release.sizeBytes > 0 ? (
-                    <span style={{ color: palette.textMuted.css }}>
-                      {formatUpdateSize(release.sizeBytes)}
-                    </span>
-                  ) : null}
-                </div>
-                {release.notes !== '' ? (
-                  <div style={{ ...line, whiteSpace: 'pre-line' }}>{release.notes}</div>
-                ) : null}
-              </div>
-            </OVCard>
-            {errorText !== null ? (
-              <OVCard background={palette.dangerContainer} border={null}>
-                <div
-                  role="alert"
-                  style={{
-                    display: 'flex',
-                    alignItems: 'center',
-                    gap: 10,
-                    textAlign: 'start',
-                    ...AppTypography.ui({ fontSize: 14, color: palette.danger }),
-                  }}
-                >
-                  <MaterialIcon icon={_infoIcon} size={20} color={palette.danger} />
-                  <span>{errorText}</span>
-                </div>
-              </OVCard>
-            ) : null}
-            <UpdateDownloadPanel
-              release={release}
-              buttonHeight={desktop ? 48 : 52}
-              service={service}
-            />
-            {status !== 'downloading' && status !== 'verifying' ? (
-              <OVButton
-                variant="text"
-                fullWidth
-                label={checking ? 'Проверяем…' : 'Проверить снова'}
-                {...(checking ? {} : { onPressed: onRetry })}
-              />
-            ) : null}
-          </>
+          <RequiredUpdateView
+            release={release}
+            checking={checking}
+            errorText={errorText}
+            service={service}
+            onRetry={onRetry}
+          />
         )}
-      </div>
+      </UpdateCoverLayout>
     </div>
   );
 }

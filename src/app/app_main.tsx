@@ -1,0 +1,24 @@
+import { StrictMode } from 'react';
+import type { Root } from 'react-dom/client';
+import { deployment } from '../config/deployment';
+import { registerAppPages } from '../services/shell/app_pages';
+import { appPageBuilders } from './app_pages';
+import { defaultStartupDeps, startApp } from './app_startup';
+import { SessionReplay } from './session_replay';
+import { VpnZelvikApp } from './vpn_zelvik_app';
+
+/** Starts the app in `root`: the pages, the start-up order, then the root view. */
+export function runApp(root: Root): Promise<void> {
+  registerAppPages(appPageBuilders);
+  return startApp(
+    defaultStartupDeps((themeNotifier) => {
+      root.render(
+        <StrictMode>
+          <SessionReplay projectId={deployment.sessionReplayProjectId}>
+            <VpnZelvikApp themeNotifier={themeNotifier} />
+          </SessionReplay>
+        </StrictMode>,
+      );
+    }),
+  );
+}
