@@ -6,7 +6,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { freePort } from '../scripts/free_port';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, request, test, type Browser, type Page } from '@playwright/test';
@@ -15,20 +15,6 @@ import { seedSession } from './support/session';
 interface DevServer {
   baseURL: string;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => {
-        resolve(port);
-      });
-    });
-  });
 }
 
 /** Starts `npm start`'s server on `port` with its backend state in `stateFile`. */

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { layoutFaults, scrollOneScreen, shownWhole } from './support/layout_faults';
-import { seedSession } from './support/session';
+import { seedSession, storeSignIn } from './support/session';
 
 /**
  * Every page of the app on the narrowest phone it serves, 320 x 568: nothing drawn over
@@ -64,16 +64,7 @@ test('the sign-in pages fit a 320 px phone', async ({ page }) => {
   await sweep(page, 'welcome');
 
   // A stored sign-in while the backend cannot be reached: the splash with its retry.
-  await page.evaluate(async () => {
-    const path = '/src/services/account/secure_storage.ts';
-    const { SecureStorage } = (await import(
-      /* @vite-ignore */ path
-    )) as typeof import('../src/services/account/secure_storage');
-    const storage = new SecureStorage();
-    await storage.writeRaw('backend_access_token', 'acc_stale');
-    await storage.writeRaw('backend_refresh_token', 'ref_stale');
-    await storage.markOnboarded();
-  });
+  await storeSignIn(page, { access: 'acc_stale', refresh: 'ref_stale' });
   await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
   await page.reload();
   await expect(page.getByText('Не удалось подключиться')).toBeVisible({ timeout: 20_000 });

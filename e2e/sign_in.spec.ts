@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { storeSignIn } from './support/session';
 
 interface Letter {
   to: string;
@@ -182,16 +183,7 @@ for (const { name, viewport } of widths) {
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Создать аккаунт' })).toBeVisible();
     // A stored sign-in from an earlier run, with no account cache to fall back on.
-    await page.evaluate(async () => {
-      const path = '/src/services/account/secure_storage.ts';
-      const { SecureStorage } = (await import(
-        /* @vite-ignore */ path
-      )) as typeof import('../src/services/account/secure_storage');
-      const storage = new SecureStorage();
-      await storage.writeRaw('backend_access_token', 'acc_stale');
-      await storage.writeRaw('backend_refresh_token', 'ref_stale');
-      await storage.markOnboarded();
-    });
+    await storeSignIn(page, { access: 'acc_stale', refresh: 'ref_stale' });
     await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
     await page.reload();
     await expect(page.getByText('Не удалось подключиться')).toBeVisible({ timeout: 20_000 });

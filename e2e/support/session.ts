@@ -31,6 +31,36 @@ export async function signInThroughMailbox(
   return (await answer.json()) as SessionTokens;
 }
 
+/**
+ * Stores a sign-in in the open page's secure store: the token pair, onboarding done and, when
+ * asked, the swipe demonstration already seen by this build. The app takes it at its next open.
+ */
+export async function storeSignIn(
+  page: Page,
+  pair: { access: string; refresh: string },
+  options: { swipeHintSeen?: boolean } = {},
+): Promise<void> {
+  await page.evaluate(
+    async ({ access, refresh, swipeHintSeen }) => {
+      const storagePath = '/src/services/account/secure_storage.ts';
+      const { SecureStorage } = (await import(
+        /* @vite-ignore */ storagePath
+      )) as typeof import('../../src/services/account/secure_storage');
+      const storage = new SecureStorage();
+      await storage.writeRaw('backend_access_token', access);
+      await storage.writeRaw('backend_refresh_token', refresh);
+      await storage.markOnboarded();
+      if (!swipeHintSeen) return;
+      const packageInfoPath = '/src/platform/package_info.ts';
+      const { packageInfo } = (await import(
+        /* @vite-ignore */ packageInfoPath
+      )) as typeof import('../../src/platform/package_info');
+      await storage.writeRaw('swipe_nav_hint_last_build_v1', String(packageInfo.buildNumber));
+    },
+    { ...pair, swipeHintSeen: options.swipeHintSeen === true },
+  );
+}
+
 export interface SeedSessionOptions {
   /** Device fields sent with the sign-in whose session the app keeps. */
   device?: Record<string, string>;
@@ -68,23 +98,10 @@ export async function seedSession(
   }
   await options.beforeOpen?.(tokens);
   await page.goto('/');
-  await page.evaluate(
-    async (pair) => {
-      const storagePath = '/src/services/account/secure_storage.ts';
-      const { SecureStorage } = (await import(
-        /* @vite-ignore */ storagePath
-      )) as typeof import('../../src/services/account/secure_storage');
-      const storage = new SecureStorage();
-      await storage.writeRaw('backend_access_token', pair.access);
-      await storage.writeRaw('backend_refresh_token', pair.refresh);
-      await storage.markOnboarded();
-      const packageInfoPath = '/src/platform/package_info.ts';
-      const { packageInfo } = (await import(
-        /* @vite-ignore */ packageInfoPath
-      )) as typeof import('../../src/platform/package_info');
-      await storage.writeRaw('swipe_nav_hint_last_build_v1', String(packageInfo.buildNumber));
-    },
+  await storeSignIn(
+    page,
     { access: tokens.access_token, refresh: tokens.refresh_token },
+    { swipeHintSeen: true },
   );
   const close = page.locator('[role="dialog"]').getByRole('button', { name: 'Закрыть' });
   if (options.promo === 'whenever') {
