@@ -338,7 +338,16 @@ describe('VpnManager: the connect road', () => {
 describe('VpnManager: a failed connect', () => {
   const retryText = humanVpnBackendError(new BackendException(503, 'server_error'));
 
-  it.each([
+  interface FailedConnectCase {
+    name: string;
+    arrange: () => void;
+    status: VpnStatus;
+    text: string;
+    /** The text of the drop handling that follows a failover; by default the node switch. */
+    next?: string;
+  }
+
+  it.each<FailedConnectCase>([
     {
       name: 'a device limit',
       arrange: (): void => {
@@ -358,6 +367,8 @@ describe('VpnManager: a failed connect', () => {
       },
       status: VpnStatus.connecting,
       text: retryText,
+      // The backend itself failed: no node is switched, its sentence stays.
+      next: retryText,
     },
     {
       name: 'no network',
@@ -399,7 +410,7 @@ describe('VpnManager: a failed connect', () => {
       status: VpnStatus.connecting,
       text: poolTimeoutText,
     },
-  ])('ends $name as $status with its text', async ({ arrange, status, text }) => {
+  ])('ends $name as $status with its text', async ({ arrange, status, text, next }) => {
     arrange();
     const manager = await startedManager();
     const texts: (string | null)[] = [];
@@ -413,9 +424,9 @@ describe('VpnManager: a failed connect', () => {
     if (status === VpnStatus.error) {
       expect(manager.statusText).toBe(text);
     } else {
-      // A failover shows its text, then the node switch that follows at once on a fresh
+      // A failover shows its text, then the drop handling that follows at once on a fresh
       // configuration.
-      expect(texts.filter((each) => each !== null)).toEqual([text, switchingNodeText]);
+      expect(texts.filter((each) => each !== null)).toEqual([text, next ?? switchingNodeText]);
       expect(rig.events('failover')[0]?.payload).toMatchObject({ reason: text, attempt: 1 });
     }
   });

@@ -18,6 +18,7 @@ import { NativeVpnStatus } from '../../models/traffic_stats';
 import { VpnStatus } from '../../models/vpn_status';
 import { AccountService } from '../account/account_service';
 import { BackendApi } from '../backend/backend_api';
+import { BackendRetryLaterException } from '../backend/backend_backoff';
 import { BackendException } from '../backend/backend_exception';
 import { humanVpnBackendError } from '../backend/backend_errors';
 import { VpnConnection, VpnConnectionNode } from '../backend/backend_models_vpn';
@@ -126,6 +127,11 @@ const _connectRetryJitterMs = 500;
 
 function _statusName(status: VpnStatus): string {
   return VpnStatus.debugText(status).slice('VpnStatus.'.length);
+}
+
+/** How long the backend client holds its requests after the failure; 0 when it does not. */
+function _retryAfterMs(failure: BackendException | null): number {
+  return failure instanceof BackendRetryLaterException ? failure.retryAfterMs : 0;
 }
 
 function _sleep(ms: number): Promise<void> {
@@ -755,8 +761,8 @@ export class VpnManager extends ChangeNotifier {
         this._diag.event('connect_failed', { severity: 'error', ...options });
       },
       tryStartFromCache: (reason) => this._tryStartFromCache(reason, generation),
-      failover: (text) => {
-        if (this._isCurrent(generation)) this._scheduleConnectFailover(text);
+      failover: (text, backendAway) => {
+        if (this._isCurrent(generation)) this._scheduleConnectFailover(text, backendAway ?? null);
       },
       terminal: (text) => {
         if (this._isCurrent(generation)) this._setErrorBesideTunnel(text);
@@ -1005,7 +1011,11 @@ export class VpnManager extends ChangeNotifier {
 
   // ---- Failover, drops and reconnects ----
 
-  private _scheduleConnectFailover(text: string): void {
+  /** `backendAway`: the node pool could not be had because the backend itself failed. */
+  private _scheduleConnectFailover(
+    text: string,
+    backendAway: BackendException | null = null,
+  ): void {
     if (this._stopWins()) return;
     this._cancelConnectTimer();
     const now = this._clock();
@@ -1019,14 +1029,20 @@ export class VpnManager extends ChangeNotifier {
       this._statusText = text;
       this.notifyListeners();
       this._dropsOnNode = 1;
-      this._handleConnectionDrop();
+      this._handleConnectionDrop(backendAway);
       return;
     }
     this._setError(text !== '' ? text : tapToRetryText);
   }
 
-  /** A drop replaces the work under way: its time-out goes, and one reconnect is scheduled. */
-  private _handleConnectionDrop(): void {
+  /**
+   * A drop replaces the work under way: its time-out goes, and one reconnect is scheduled. When
+   * the backend itself failed (`backendAway`) and nothing could be started without it, no node is
+   * at fault: none is switched or recorded as failed, the backend's own sentence stays shown, and
+   * the next attempt asks the pool again after the backoff, or later when the backend client
+   * holds its requests for longer.
+   */
+  private _handleConnectionDrop(backendAway: BackendException | null = null): void {
     if (this._stopWins()) return;
     this._generation++;
     this._terminalErrorStands = false;
@@ -1039,12 +1055,15 @@ export class VpnManager extends ChangeNotifier {
     }
     this._attempts += 1;
     this._dropsOnNode += 1;
-    const switching = !this._usingCachedConnection;
+    const switching = backendAway === null && !this._usingCachedConnection;
     if (switching) this._recordFailedNode(this._currentNodeUuid);
-    const refetch = switching || this._attempts % 3 === 0;
-    const delayMs = switching ? _switchDelayMs : this._computeBackoff(this._attempts);
+    const refetch = switching || backendAway !== null || this._attempts % 3 === 0;
+    const delayMs = switching
+      ? _switchDelayMs
+      : Math.max(this._computeBackoff(this._attempts), _retryAfterMs(backendAway));
     this._status = VpnStatus.connecting;
     if (switching) this._statusText = switchingNodeText;
+    else if (backendAway !== null) this._statusText = humanVpnBackendError(backendAway);
     else this._statusText ??= reconnectingText;
     this.notifyListeners();
     this._cancelReconnectTimersOnly();
@@ -1134,10 +1153,13 @@ export class VpnManager extends ChangeNotifier {
 
   /**
    * A verdict (the backend refusing, a pool without a usable link, the VPN permission refused)
-   * ends the reconnect with its text and no tunnel; any other failure is one more drop.
+   * ends the reconnect with its text and no tunnel; any other failure is one more drop, a
+   * failing backend with nothing cached to start a drop that no node is blamed for.
    */
   private async _onReconnectFailure(error: unknown, generation: number): Promise<void> {
-    if (error instanceof BackendException || isPoolConfigError(error)) {
+    const backendAway =
+      error instanceof BackendException && isRetryableBackendError(error) ? error : null;
+    if (backendAway === null && (error instanceof BackendException || isPoolConfigError(error))) {
       const backend = error instanceof BackendException;
       debugLog(
         `[VpnManager] reconnect ${backend ? 'backend verdict' : 'configuration error'}: ` +
@@ -1178,7 +1200,7 @@ export class VpnManager extends ChangeNotifier {
       this._setErrorBesideTunnel(mapPlatformError(error));
       return;
     }
-    this._handleConnectionDrop();
+    this._handleConnectionDrop(backendAway);
   }
 
   /** Keeps the in-flight mark 2 s more, so the attempt's own stop reports are not drops. */
@@ -1247,7 +1269,15 @@ export class VpnManager extends ChangeNotifier {
     } catch (error) {
       if (error instanceof _Superseded || isPoolConfigError(error)) throw error;
       if (error instanceof BackendException && !isRetryableBackendError(error)) throw error;
-      return this._offlineConfigOrThrow(generation);
+      try {
+        return await this._offlineConfigOrThrow(generation);
+      } catch (offlineError) {
+        // With nothing to start from, the backend's failure is what the attempt failed on.
+        if (offlineError instanceof _Superseded || !(error instanceof BackendException)) {
+          throw offlineError;
+        }
+        throw error;
+      }
     }
   }
 

@@ -30,7 +30,8 @@ export interface ConnectFailureRoad {
   event(options: { errorType: string; message: string; payload: JsonObject | null }): void;
   /** True when the cached configuration started. */
   tryStartFromCache(reason: string): Promise<boolean>;
-  failover(text: string): void;
+  /** `backendAway`: the backend's own failure caused it, not a node's. */
+  failover(text: string, backendAway?: BackendException): void;
   terminal(text: string): void;
 }
 
@@ -69,7 +70,7 @@ export async function classifyConnectFailure(
       return;
     }
     if (await road.tryStartFromCache(`backend ${String(error.statusCode)}`)) return;
-    road.failover(humanVpnBackendError(error));
+    road.failover(humanVpnBackendError(error), error);
     return;
   }
   if (isSocketError(error)) {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../platform/channels';
 import { captureDebugLog } from '../../platform/debug_log';
 import { VpnStatus } from '../../models/vpn_status';
+import { BackendRetryLaterException } from '../backend/backend_backoff';
 import { BackendException } from '../backend/backend_exception';
 import { humanVpnBackendError } from '../backend/backend_errors';
 import { ClashApiClient } from './clash_api_client';
@@ -14,7 +15,14 @@ import {
   tapToRetryText,
 } from './vpn_manager_classify';
 import { controllerSecretOf } from './vpn_manager_config';
-import { advanceUntil, fakedTimers, ioUntil, settleIo, VpnRig } from './vpn_manager_test_support';
+import {
+  advanceUntil,
+  fakedTimers,
+  ioUntil,
+  realPause,
+  settleIo,
+  VpnRig,
+} from './vpn_manager_test_support';
 import { VpnPlatform } from './vpn_platform';
 import type { VpnManager } from './vpn_manager';
 
@@ -316,6 +324,101 @@ describe('VpnManager: the failover window', () => {
     await ioUntil(() => manager.status === VpnStatus.connecting);
     expect(manager.statusText).toBe(switchingNodeText);
   });
+});
+
+describe('VpnManager: a connect while the backend answers 500 and nothing is cached', () => {
+  const backendText = humanVpnBackendError(new BackendException(500, 'server_error'));
+
+  it.each([
+    { name: 'the backend stays away for the whole window', backAfterMs: null },
+    { name: 'the backend comes back after 2 minutes', backAfterMs: 120_000 },
+  ])('$name', { timeout: 120_000 }, async ({ backAfterMs }) => {
+    const backend = rig.server.backend;
+    backend.faults.add({ path: /.*/, status: 500 });
+    const manager = rig.createManager();
+    await settleIo();
+    const sent = (): number => [...backend.state.requestCounts.values()].reduce((a, b) => a + b, 0);
+    const before = sent();
+    const seen: { status: VpnStatus; text: string | null }[] = [];
+    manager.addListener(() => seen.push({ status: manager.status, text: manager.statusText }));
+
+    const connecting = manager.connect();
+    let sentInWindow = 0;
+    const ended = (): boolean =>
+      manager.status === VpnStatus.error || manager.status === VpnStatus.connected;
+    let passedMs = 0;
+    for (; passedMs < 10 * 60_000 && !ended(); passedMs += 100) {
+      if (passedMs === backAfterMs) backend.faults.clear();
+      if (passedMs === 8 * 60_000) sentInWindow = sent() - before;
+      seen.push({ status: manager.status, text: manager.statusText });
+      await realPause(1);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await connecting;
+    await settleIo();
+
+    const texts = new Set(seen.map((entry) => entry.text));
+    expect(texts).not.toContain(switchingNodeText);
+    const whileTrying = seen.filter((entry) => entry.status === VpnStatus.connecting);
+    expect(new Set(whileTrying.map((entry) => entry.text))).toEqual(new Set([null, backendText]));
+    expect(whileTrying.at(-1)?.text).toBe(backendText);
+    if (backAfterMs === null) {
+      expect(sentInWindow).toBeLessThanOrEqual(60);
+      // The window ends with the first failure after 480 s; the client holds for at most 60 s.
+      expect(passedMs).toBeGreaterThan(480_000);
+      expect(passedMs).toBeLessThanOrEqual(480_000 + 60_000 + 1_000);
+      expect(manager.status).toBe(VpnStatus.error);
+      expect(manager.statusText).toBe(tapToRetryText);
+    } else {
+      expect(manager.status).toBe(VpnStatus.connected);
+      expect(manager.statusText).toBeNull();
+      expect(manager.usingCachedConnection).toBe(false);
+      // No node is at fault: the pool is asked for as on a plain connect.
+      expect(rig.connectionRequests).toHaveLength(1);
+      expect(rig.connectionRequests[0]).not.toHaveProperty('force_reassign');
+      expect(rig.connectionRequests[0]).not.toHaveProperty('exclude_node_uuids');
+    }
+  });
+
+  /** A node-pool client that is held, as the backend client holds an endpoint after 5xx answers. */
+  function heldBackend(retryAfterMs: number): { calls: number[]; backend: VpnRig['api'] } {
+    const calls: number[] = [];
+    const held = new BackendRetryLaterException(
+      new BackendException(503, 'server_error'),
+      retryAfterMs,
+    );
+    const backend = Object.create(rig.api) as VpnRig['api'];
+    backend.getVpnConnection = () => {
+      calls.push(Date.now());
+      return Promise.reject(held);
+    };
+    backend.refreshVpnNodeLatency = () => Promise.reject(held);
+    return { calls, backend };
+  }
+
+  it.each([
+    { name: 'longer than the backoff', retryAfterMs: 20_000, gaps: [20_000, 20_000, 20_000] },
+    { name: 'shorter than the backoff', retryAfterMs: 10, gaps: [1_000, 2_000, 4_000, 8_000] },
+  ])(
+    'waits for a hold of the backend client $name before the next attempt',
+    async ({ retryAfterMs, gaps }) => {
+      const { calls, backend } = heldBackend(retryAfterMs);
+      const manager = rig.createManager({ backend });
+      await settleIo();
+      const connecting = manager.connect();
+      await advanceUntil(() => calls.length === gaps.length + 1, { stepMs: 50 });
+      await connecting;
+      const observed = calls.slice(1).map((at, index) => at - (calls[index] ?? 0));
+      observed.forEach((gap, index) => {
+        expect(gap).toBeGreaterThanOrEqual(gaps[index] ?? 0);
+        expect(gap).toBeLessThan((gaps[index] ?? 0) + 1_000);
+      });
+      expect(manager.status).toBe(VpnStatus.connecting);
+      expect(manager.statusText).toBe(
+        humanVpnBackendError(new BackendException(503, 'server_error')),
+      );
+    },
+  );
 });
 
 describe('VpnManager: native reports', () => {
