@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VlessParseException, type VlessUri } from '../../models/vless_uri';
-import { VlessParser } from './vless_parser';
+import { maxLinksPerBody, VlessParser } from './vless_parser';
 
 const uuid = '3f1c2a9e-8b7d-4c6e-9f0a-1b2c3d4e5f60';
 const reality = `vless://${uuid}@de1.example.net:443?security=reality&sni=www.example.com&fp=firefox&pbk=PUBKEY-abc_123&sid=0a1b&flow=xtls-rprx-vision&type=tcp#Германия`;
@@ -262,11 +262,11 @@ describe('VlessParser.parseSubscriptionBody: bodies', () => {
     expect(parse(`${others}\n${plain}`)).toEqual([one(plain)]);
   });
 
-  it('takes a body of 256 links and refuses one of 100,000 links', () => {
+  it('takes a body of 256 links and refuses one of 257 or of 100,000 links', () => {
     const links = (count: number) =>
       Array.from({ length: count }, (_unused, index) => `vless://${uuid}@h${index}.example:1?x=1`);
-    expect(parse(links(256).join('\n'))).toHaveLength(256);
-    expect(failure(links(257).join('\n'))).toBe('Too many links');
+    expect(parse(links(maxLinksPerBody).join('\n'))).toHaveLength(maxLinksPerBody);
+    expect(failure(links(maxLinksPerBody + 1).join('\n'))).toBe('Too many links');
     expect(failure(links(100_000).join('\n'))).toBe('Too many links');
   });
 
