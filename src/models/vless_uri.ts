@@ -7,9 +7,9 @@ export type VlessTransport = (typeof VlessTransport)[keyof typeof VlessTransport
 
 /** One parsed VLESS link. Every text field is present; only the flow may be absent. */
 export interface VlessUri {
-  /** The user part before the "@", as written. */
+  /** The user part before the "@": a UUID, as written. */
   readonly uuid: string;
-  /** The host as written; an IPv6 address keeps its brackets. */
+  /** A host name or an IP address; an IPv6 address without its brackets. */
   readonly server: string;
   readonly serverPort: number;
   readonly transport: VlessTransport;

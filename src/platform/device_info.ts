@@ -5,24 +5,23 @@ import { platformSlot } from './registry';
 /** The device channel: "getAndroidId" and "getDeviceInfo". */
 export const deviceChannelName = 'orvenvpn/device';
 
-/** The build information of the device. */
+/** The build information of the device; a field the platform gives no text for is null. */
 export interface DeviceBuildInfo {
   /** The OS release text, such as "14". */
-  osRelease: string;
-  manufacturer: string;
-  model: string;
+  osRelease: string | null;
+  manufacturer: string | null;
+  model: string | null;
 }
 
 /** The platform's device-information service. */
 export interface DeviceInfoPlatform {
-  /** Asks the platform afresh; fails when the information cannot be read. */
+  /** Asks the platform afresh; fails when the information cannot be read at all. */
   buildInfo(): Promise<DeviceBuildInfo>;
 }
 
-function _text(answer: Record<string, unknown>, key: string): string {
+function _text(answer: Record<string, unknown>, key: string): string | null {
   const value = answer[key];
-  if (typeof value !== 'string') throw new Error(`getDeviceInfo: "${key}" is not a text`);
-  return value;
+  return typeof value === 'string' ? value : null;
 }
 
 /** Asks the native side: method "getDeviceInfo" answers {osRelease, manufacturer, model}. */

@@ -127,6 +127,45 @@ describe('httpRequest', () => {
     await expect(pending).rejects.toBe(reason);
   });
 
+  it('never sends a request whose signal is already aborted', async () => {
+    let requests = 0;
+    const base = await serve((res) => {
+      requests++;
+      res.end('ok');
+    });
+    const fetchCalls: string[] = [];
+    const controller = new AbortController();
+    const reason = new Error('stopped before sending');
+    controller.abort(reason);
+    const error = await httpRequest(base, {
+      signal: controller.signal,
+      fetch: (input, init) => {
+        fetchCalls.push(input);
+        return globalThis.fetch(input, init);
+      },
+    }).catch((failure: unknown) => failure);
+    expect(error).toBe(reason);
+    expect(fetchCalls).toEqual([]);
+    expect(requests).toBe(0);
+  });
+
+  // What fetch throws carries the TLS layer's code in its cause; a message never decides.
+  it.each<[string, string, typeof HttpSocketError | typeof HttpTlsError, boolean]>([
+    ['EPROTO', 'EPROTO', HttpTlsError, false],
+    ['ERR_SSL_WRONG_VERSION_NUMBER', 'ERR_SSL_WRONG_VERSION_NUMBER', HttpTlsError, false],
+    ['ERR_TLS_HANDSHAKE_TIMEOUT', 'ERR_TLS_HANDSHAKE_TIMEOUT', HttpTlsError, false],
+    ['ERR_OSSL_EVP_BAD_DECRYPT', 'ERR_OSSL_EVP_BAD_DECRYPT', HttpTlsError, false],
+    ['a certificate code', 'CERT_HAS_EXPIRED', HttpTlsError, true],
+    ['ECONNRESET', 'ECONNRESET', HttpSocketError, false],
+  ])('a fetch failure caused by %s', async (_what, code, kind, notSent) => {
+    const cause = Object.assign(new Error('ssl cert words in a message'), { code });
+    const error = await httpRequest('https://node.example/', {
+      fetch: () => Promise.reject(new TypeError('fetch failed', { cause })),
+    }).catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(kind);
+    expect(error).toMatchObject({ notSent });
+  });
+
   describe('tells failures apart by their codes, and whether the request left', () => {
     async function closedPort(): Promise<number> {
       const port = await listen(createServer());
@@ -158,6 +197,12 @@ describe('httpRequest', () => {
           },
           HttpTlsError,
           true,
+        ],
+        [
+          'a TLS handshake with a server that speaks plain HTTP',
+          async () => `https://127.0.0.1:${await listen(createServer())}/`,
+          HttpTlsError,
+          false,
         ],
         [
           'a connection closed after the request was read',

@@ -1,7 +1,8 @@
 /**
  * Reading rules shared by every JSON reader: an absent key or null takes the default, a key that
  * is present with another JSON type fails the reading, whole numbers are cut from any number,
- * and lists of objects either skip items that are not objects or fail on them.
+ * and lists of objects either skip items that are not objects or fail on them. A number that
+ * overflowed to Infinity (1e309), or a whole number beyond the safe integers, reads as absent.
  */
 export type JsonObject = Record<string, unknown>;
 
@@ -39,8 +40,51 @@ export function readInt(json: JsonObject, key: string, fallback: number): number
 export function readInt(json: JsonObject, key: string, fallback: number | null = null) {
   const value = json[key];
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw typeError(key, 'number', value);
-  return Math.trunc(value);
+  if (typeof value !== 'number') throw typeError(key, 'number', value);
+  const whole = Math.trunc(value);
+  return Number.isSafeInteger(whole) ? whole : fallback;
+}
+
+/** `readInt`, where a whole number outside `min`..`max` also takes the fallback. */
+export function readIntWithin(
+  json: JsonObject,
+  key: string,
+  min: number,
+  max: number,
+): number | null;
+export function readIntWithin(
+  json: JsonObject,
+  key: string,
+  min: number,
+  max: number,
+  fallback: number,
+): number;
+export function readIntWithin(
+  json: JsonObject,
+  key: string,
+  min: number,
+  max: number,
+  fallback: number | null = null,
+) {
+  const value = readInt(json, key);
+  return value !== null && value >= min && value <= max ? value : fallback;
+}
+
+/**
+ * True when `key` holds a number whose whole part lies outside `min`..`max` (Infinity
+ * included): the item that carries it makes no sense and is dropped. Other values give false
+ * and are left to the item's reader.
+ */
+export function holdsNumberOutside(
+  json: JsonObject,
+  key: string,
+  min: number,
+  max: number,
+): boolean {
+  const value = json[key];
+  if (typeof value !== 'number') return false;
+  const whole = Math.trunc(value);
+  return !(whole >= min && whole <= max);
 }
 
 export function readNumber(json: JsonObject, key: string): number | null;
@@ -48,8 +92,8 @@ export function readNumber(json: JsonObject, key: string, fallback: number): num
 export function readNumber(json: JsonObject, key: string, fallback: number | null = null) {
   const value = json[key];
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw typeError(key, 'number', value);
-  return value;
+  if (typeof value !== 'number') throw typeError(key, 'number', value);
+  return Number.isFinite(value) ? value : fallback;
 }
 
 export function readBool(json: JsonObject, key: string): boolean | null;

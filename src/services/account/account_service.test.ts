@@ -378,12 +378,47 @@ describe('AccountService models', () => {
     ],
     [
       'expiry equal to start',
+      { plan: 'x', status: 'active', started_at: iso(start + day), expires_at: iso(start + day) },
+      'paid',
+      'lifetime',
+    ],
+    [
+      'expiry before start',
+      {
+        plan: 'x',
+        status: 'active',
+        started_at: iso(start + 2 * day),
+        expires_at: iso(start + day),
+      },
+      'paid',
+      'lifetime',
+    ],
+    [
+      'expiry a day after start',
+      { plan: 'x', status: 'active', started_at: iso(start), expires_at: iso(start + day) },
+      'paid',
+      'other',
+    ],
+    [
+      'the lifetime flag with expiry equal to start',
       {
         plan: 'x',
         status: 'active',
         is_lifetime: true,
         started_at: iso(start),
         expires_at: iso(start),
+      },
+      'paid',
+      'lifetime',
+    ],
+    [
+      'the lifetime flag with 30 days between start and expiry',
+      {
+        plan: 'x',
+        status: 'active',
+        is_lifetime: true,
+        started_at: iso(start),
+        expires_at: iso(start + 30 * day),
       },
       'paid',
       'lifetime',

@@ -104,6 +104,27 @@ describe('MobileDeviceInfoProvider hardware id', () => {
     expect(secure.values.size).toBe(0);
   });
 
+  it('answers when the store rejects every read and write', async () => {
+    const rejecting = {
+      read: () => Promise.reject(new Error('read failed')),
+      write: () => Promise.reject(new Error('write failed')),
+      delete: () => Promise.reject(new Error('delete failed')),
+    };
+    const provider = new MobileDeviceInfoProvider({
+      transport: new InProcessChannelTransport(),
+      platform: { buildInfo: () => Promise.reject(new Error('no info')) },
+      keyValueStore: rejecting,
+      randomBytes: (length) => new Uint8Array(length).fill(0xab),
+    });
+    const info = await provider.current();
+    expect(info.toJson()).toEqual({
+      hwid: 'ab'.repeat(16),
+      device_os: 'android',
+      os_version: '',
+      device_model: 'Mobile',
+    });
+  });
+
   it('makes the id once for overlapping first calls', async () => {
     const { secure, make, randomCalls } = setUp();
     const provider = make();
@@ -155,6 +176,19 @@ describe('MobileDeviceInfoProvider device facts', () => {
       'Mobile',
     ],
     ['malformed answer', () => Promise.resolve({ osRelease: 14 }), '', 'Mobile'],
+    [
+      'null manufacturer keeps the OS version',
+      () => Promise.resolve({ osRelease: '14', manufacturer: null, model: 'X' }),
+      'Android 14',
+      'X',
+    ],
+    [
+      'an OS release that is not a text keeps the model',
+      () => Promise.resolve({ osRelease: 14, manufacturer: 'Google', model: 'Pixel 8' }),
+      '',
+      'Google Pixel 8',
+    ],
+    ['an answer that is not an object', () => Promise.resolve('Pixel'), '', 'Mobile'],
   ])('%s', async (_name, deviceInfo, osVersion, model) => {
     const { make } = setUp({ androidId: answer('a1'), deviceInfo });
     const info = await make().current();

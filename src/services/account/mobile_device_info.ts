@@ -57,7 +57,7 @@ export class MobileDeviceInfoProvider {
       deps.randomBytes ?? ((length) => crypto.getRandomValues(new Uint8Array(length)));
   }
 
-  /** The device identity; never fails. Overlapping calls share one answer. */
+  /** The device identity; never fails, whatever the store does. Overlapping calls share one answer. */
   current(): Promise<DeviceInfo> {
     this._running ??= this._current().finally(() => {
       this._running = null;
@@ -68,14 +68,15 @@ export class MobileDeviceInfoProvider {
   private async _current(): Promise<DeviceInfo> {
     const androidId = await this._androidId();
 
+    // Each fact on its own: a missing manufacturer still leaves the OS version.
     let osVersion = '';
     let model = '';
     try {
       const info = await this._platform().buildInfo();
-      osVersion = 'Android ' + info.osRelease;
-      model = `${info.manufacturer} ${info.model}`.trim();
+      if (info.osRelease !== null) osVersion = 'Android ' + info.osRelease;
+      model = `${info.manufacturer ?? ''} ${info.model ?? ''}`.trim();
     } catch {
-      // What was set before the failure stays; the rest stays empty.
+      // No information at all: the OS version stays empty and the model becomes "Mobile".
     }
 
     // An id that normalises to nothing falls through to the next source.
@@ -99,18 +100,28 @@ export class MobileDeviceInfoProvider {
     }
   }
 
+  /** The stored id, or null; a failing read counts as nothing stored. */
   private async _readStableHwid(): Promise<string | null> {
-    for (const key of [_hwidKey, _legacyHwidKey]) {
-      const value = MobileDeviceInfoProvider._normalizeHwid((await this._store.read(key)) ?? '');
-      if (value !== '') return value;
+    try {
+      for (const key of [_hwidKey, _legacyHwidKey]) {
+        const value = MobileDeviceInfoProvider._normalizeHwid((await this._store.read(key)) ?? '');
+        if (value !== '') return value;
+      }
+    } catch {
+      // Falls through to a new id, which this process keeps.
     }
     return null;
   }
 
+  /** Stores the id under both keys; a failing write is ignored (the id is kept in memory). */
   private async _writeStableHwid(id: string): Promise<void> {
     if (id === '') return;
-    await this._store.write(_hwidKey, id);
-    await this._store.write(_legacyHwidKey, id);
+    try {
+      await this._store.write(_hwidKey, id);
+      await this._store.write(_legacyHwidKey, id);
+    } catch {
+      // The next start may make another id; this one still answers.
+    }
   }
 
   private static _normalizeHwid(text: string): string {

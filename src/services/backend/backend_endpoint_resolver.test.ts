@@ -68,13 +68,17 @@ interface Harness {
   events: [string, unknown][];
 }
 
-function makeResolver(asset: unknown, platform = new MemorySecureStore()): Harness {
+function makeResolver(
+  asset: unknown,
+  platform = new MemorySecureStore(),
+  { fetch: fetcher = fetch, random = () => 0 }: { fetch?: FetchLike; random?: () => number } = {},
+): Harness {
   const clock = { ms: Date.UTC(2026, 0, 1) };
   const sleeps: number[] = [];
   const events: [string, unknown][] = [];
   const resolver = new BackendEndpointResolver(new EncryptedKeyValueStore(platform), {
     loadAsset: () => Promise.resolve(typeof asset === 'string' ? asset : JSON.stringify(asset)),
-    fetch,
+    fetch: fetcher,
     now: () => new Date(clock.ms),
     sleep: (ms) => {
       sleeps.push(ms);
@@ -82,8 +86,8 @@ function makeResolver(asset: unknown, platform = new MemorySecureStore()): Harne
     },
     diagEvent: (name, options) => events.push([name, options.payload]),
     defaultBaseUrl: 'https://default.invalid',
-    // No random part: a retry pause is its whole length.
-    random: () => 0,
+    // By default no random part: a retry pause is its whole length.
+    random,
   });
   return { resolver, platform, clock, sleeps, events };
 }
@@ -257,10 +261,66 @@ describe('remote list', () => {
     );
     expect(h.events).toEqual([]); // a silent change
 
-    // Not fetched again within 6 h.
+    // Not fetched again within 6 h, and fetched again once 6 h have passed.
     h.clock.ms += 21_599_999;
     await h.resolver.refreshRemoteConfig();
     expect(a.backend.state.requestCounts.get('GET /app/config')).toBe(1);
+    h.clock.ms += 1;
+    await h.resolver.refreshRemoteConfig();
+    expect(a.backend.state.requestCounts.get('GET /app/config')).toBe(2);
+  });
+
+  it.each([
+    ['5 h 59 min past the stored refresh time keeps the list', 21_540_000, 0],
+    ['6 h past the stored refresh time asks again', 21_600_000, 1],
+  ])('after a restart %s', async (_what, ms, asks) => {
+    const [a] = await startBackends(1);
+    if (!a) throw new Error('servers');
+    a.backend.faults.clear();
+    a.backend.state.auth.appConfigEndpoints = [{ url: 'https://mirror.example', priority: 50 }];
+    const first = makeResolver(asset(a.baseUrl));
+    await first.resolver.refreshRemoteConfig();
+    const fetched = () => a.backend.state.requestCounts.get('GET /app/config') ?? 0;
+    expect(fetched()).toBe(1);
+
+    const restarted = makeResolver(asset(a.baseUrl), first.platform);
+    restarted.clock.ms = first.clock.ms + ms;
+    await restarted.resolver.current();
+    await restarted.resolver.refreshRemoteConfig();
+    expect(fetched()).toBe(1 + asks);
+  });
+
+  it('asks the other endpoints for the list when the active one has none', async () => {
+    const [a, b] = await startBackends(2);
+    if (!a || !b) throw new Error('servers');
+    b.backend.faults.clear();
+    b.backend.state.auth.appConfigEndpoints = [{ url: 'https://mirror.example', priority: 50 }];
+    const h = makeResolver(asset(a.baseUrl, b.baseUrl));
+    await h.resolver.refreshRemoteConfig();
+    expect(h.resolver.endpoints.map((e) => e.baseUrl)).toContain('https://mirror.example');
+    expect(a.backend.state.requestCounts.get('GET /app/config')).toBe(1);
+    expect(b.backend.state.requestCounts.get('GET /app/config')).toBe(1);
+    expect((await h.resolver.current()).baseUrl).toBe(a.baseUrl);
+  });
+
+  // The random part takes up to half of the pause off, never more and never less than nothing.
+  it.each([
+    [0, 60_000],
+    [0.5, 45_000],
+    [0.999_999, 30_000],
+  ])('with the random value %d the first retry pause is %i ms', async (random, pauseMs) => {
+    const [a] = await startBackends(1);
+    if (!a) throw new Error('servers');
+    const h = makeResolver(asset(a.baseUrl), new MemorySecureStore(), { random: () => random });
+    const fetched = () => a.backend.state.requestCounts.get('GET /app/config') ?? 0;
+    await h.resolver.refreshRemoteConfig();
+    expect(fetched()).toBe(1);
+    h.clock.ms += pauseMs - 1;
+    await h.resolver.refreshRemoteConfig();
+    expect(fetched()).toBe(1);
+    h.clock.ms += 1;
+    await h.resolver.refreshRemoteConfig();
+    expect(fetched()).toBe(2);
   });
 
   it.each([
@@ -318,5 +378,68 @@ describe('remote list', () => {
     await h.resolver.refreshRemoteConfig();
     expect(h.resolver.endpoints.map((e) => e.baseUrl)).toContain('https://mirror.example');
     expect(h.platform.values.has(backendConfigRefreshedAtKey)).toBe(true);
+  });
+});
+
+describe('time limits of the resolver own requests', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Health checks answer 200 and the list 404, except `hangingPath`, which never answers. */
+  function hangingFetch(hangingPath: string, onHang: () => void): FetchLike {
+    return (input, init) => {
+      const path = new URL(input).pathname;
+      if (path.endsWith(hangingPath)) {
+        onHang();
+        return new Promise((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => {
+            reject(new Error('aborted'));
+          });
+        });
+      }
+      const healthy = path.endsWith('/healthz');
+      return Promise.resolve(new Response(healthy ? 'ok' : '', { status: healthy ? 200 : 404 }));
+    };
+  }
+
+  // The active endpoint is b; the primary a is probed once when asked to recover, and the list
+  // is asked of b and then of a, each within its own limit.
+  it.each<[string, string, (h: Harness) => Promise<void>, number]>([
+    [
+      'a health probe that hangs is given up after 2 s',
+      '/healthz',
+      (h) => h.resolver.recoverPrimaryIfReady(),
+      2000,
+    ],
+    [
+      'a remote list that hangs is given up after 4 s per endpoint',
+      '/app/config',
+      (h) => h.resolver.refreshRemoteConfig(),
+      8000,
+    ],
+  ])('%s', async (_what, hangingPath, run, limitMs) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let hung: () => void = () => undefined;
+    const hanging = new Promise<void>((resolve) => {
+      hung = resolve;
+    });
+    const platform = new MemorySecureStore({ [backendActiveBaseUrlKey]: 'https://b.example' });
+    const h = makeResolver(asset('https://a.example', 'https://b.example'), platform, {
+      fetch: hangingFetch(hangingPath, () => {
+        hung();
+      }),
+    });
+    let settled = false;
+    const done = run(h).then(() => {
+      settled = true;
+    });
+    await hanging;
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    await done;
+    expect((await h.resolver.current()).baseUrl).toBe('https://b.example');
   });
 });

@@ -4,16 +4,34 @@
  * Absent or null keys take their defaults; a key of another JSON type fails the reading.
  */
 import {
+  holdsNumberOutside,
   isJsonObject,
   JsonReadError,
   readBool,
   readInt,
+  readIntWithin,
   readList,
   readObjectList,
   readString,
   type JsonObject,
 } from '../../platform/json_read';
 import { parseIsoTime, type DateTime } from '../../platform/time';
+
+/** The dearest price in roubles whose kopecks are still exact. */
+const _maxPriceRub = Math.floor(Number.MAX_SAFE_INTEGER / 100);
+const _defaultMinTopupCents = 100;
+const _defaultMaxTopupCents = 100000000;
+
+/** The offers under `key` (objects only); an offer priced below 0 or beyond sense is dropped. */
+function _readOffers(
+  json: JsonObject,
+  key: string,
+  read: (offer: JsonObject) => BackendPlan,
+): BackendPlan[] {
+  return readObjectList(json, key, (offer) => offer)
+    .filter((offer) => !holdsNumberOutside(offer, 'price_rub', 0, _maxPriceRub))
+    .map(read);
+}
 
 /** A list of texts that skips items of any other type. */
 export function readTextsOnly(json: JsonObject, key: string): readonly string[] {
@@ -90,7 +108,7 @@ export class BackendPlanProduct {
     const allowManual = readBool(json, 'allow_manual_server_select', false);
     const isLifetime = readBool(json, 'is_lifetime', false);
     // An offer inherits what it does not state at all; a key given as null stays null.
-    const offers = readObjectList(json, 'offers', (offer) => {
+    const offers = _readOffers(json, 'offers', (offer) => {
       const copy: JsonObject = { ...offer };
       if (!('product_code' in copy)) copy.product_code = code;
       if (!('allow_manual_server_select' in copy)) copy.allow_manual_server_select = allowManual;
@@ -107,7 +125,7 @@ export class BackendPlanProduct {
       isLifetime,
       readInt(json, 'traffic_gb'),
       readInt(json, 'hwid_limit', 0),
-      readInt(json, 'extra_traffic_price_rub'),
+      readIntWithin(json, 'extra_traffic_price_rub', 0, _maxPriceRub),
       readInt(json, 'sort_order', 0),
       Object.freeze(offers),
     );
@@ -123,7 +141,7 @@ export function planProductsFromJson(json: JsonObject): BackendPlanProduct[] {
   if (products.length > 0) {
     return products.filter(isJsonObject).map((item) => BackendPlanProduct.fromJson(item));
   }
-  const offers = readObjectList(json, 'plans', (item) => BackendPlan.fromJson(item))
+  const offers = _readOffers(json, 'plans', (item) => BackendPlan.fromJson(item))
     .filter((offer) => offer.code !== 'trial' && offer.productCode !== 'trial')
     .filter((offer) => offer.priceRub > 0 || offer.isLifetime)
     .sort((a, b) => a.periodDays - b.periodDays);
@@ -239,18 +257,26 @@ export class TopupConfig {
     readonly bonusTiers: readonly TopupBonusTier[],
   ) {}
 
+  /** Limits below one kopeck, or a minimum above the maximum, take both defaults. */
   static fromJson(json: JsonObject): TopupConfig {
     const presets = readList(json, 'presets_cents').map((item) => {
-      if (typeof item !== 'number' || !Number.isFinite(item)) {
+      if (typeof item !== 'number') {
         throw new JsonReadError('"presets_cents" holds an item that is not a number');
       }
       return Math.trunc(item);
     });
+    const max = Number.MAX_SAFE_INTEGER;
+    let minCents = readIntWithin(json, 'min_amount_cents', 1, max, _defaultMinTopupCents);
+    let maxCents = readIntWithin(json, 'max_amount_cents', 1, max, _defaultMaxTopupCents);
+    if (minCents > maxCents) {
+      minCents = _defaultMinTopupCents;
+      maxCents = _defaultMaxTopupCents;
+    }
     return new TopupConfig(
       readBool(json, 'enabled', true),
-      readInt(json, 'min_amount_cents', 100),
-      readInt(json, 'max_amount_cents', 100000000),
-      Object.freeze(presets),
+      minCents,
+      maxCents,
+      Object.freeze(presets.filter((cents) => cents >= 1 && cents <= max)),
       Object.freeze(readObjectList(json, 'bonus_tiers', (item) => TopupBonusTier.fromJson(item))),
     );
   }

@@ -6,6 +6,7 @@ import {
   JsonReadError,
   readBool,
   readInt,
+  readIntWithin,
   readObjectList,
   readString,
   required,
@@ -82,8 +83,8 @@ export class VpnConnection {
       nodeName,
       nodeCountryCode,
       expiresAt,
-      readInt(json, 'traffic_used_bytes', 0),
-      readInt(json, 'traffic_limit_bytes', 0),
+      readIntWithin(json, 'traffic_used_bytes', 0, Number.MAX_SAFE_INTEGER, 0),
+      readIntWithin(json, 'traffic_limit_bytes', 0, Number.MAX_SAFE_INTEGER, 0),
     );
   }
 

@@ -187,6 +187,36 @@ describe('attachments', () => {
     expect(second).not.toBe(first);
   });
 
+  it.each<[string, () => void, number]>([
+    [
+      'the refresh is refused',
+      () => {
+        f.server.backend.state.auth.refreshTokens.clear();
+      },
+      1,
+    ],
+    [
+      'no refresh token is held',
+      () => {
+        f.platform.values.delete('backend_refresh_token');
+      },
+      0,
+    ],
+  ])(
+    'after a 401 when %s, fails with that 401 and sends nothing more',
+    async (_what, arrange, refreshes) => {
+      f.server.backend.state.auth.expireAccessTokens();
+      arrange();
+      const failure = await f.api.uploadTicketAttachment(jpeg, 'a.jpg').catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(BackendException);
+      expect(failure).toMatchObject({ statusCode: 401 });
+      expect(count('POST /tickets/attachments')).toBe(1);
+      expect(count('POST /auth/refresh')).toBe(refreshes);
+      expect(f.server.backend.state.feed.attachments.size).toBe(0);
+      expect(await f.api.hasRefreshToken()).toBe(false);
+    },
+  );
+
   it.each([
     ['an empty URL', { url: '' }, 200, { statusCode: 500, code: 'missing_url', detail: null }],
     ['no URL', {}, 200, { statusCode: 500, code: 'missing_url' }],

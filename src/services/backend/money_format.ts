@@ -3,9 +3,9 @@
  * other amounts with a decimal comma and one trailing zero dropped. Integer maths only.
  */
 
-/** The amount in roubles as text, without a currency sign. */
+/** The amount in roubles as text, without a currency sign; NaN and ±Infinity show as zero. */
 export function balanceNum(kopecks: number): string {
-  const cents = BigInt(Math.trunc(kopecks));
+  const cents = Number.isFinite(kopecks) ? BigInt(Math.trunc(kopecks)) : 0n;
   const negative = cents < 0n;
   const absolute = negative ? -cents : cents;
   const roubles = (absolute / 100n).toString();

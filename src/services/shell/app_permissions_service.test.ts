@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../platform/debug_log';
+import { MemoryPlainPrefs } from '../../platform/plain_prefs';
+import { resetPlatformSlots } from '../../platform/registry';
+import { MemorySecureStore } from '../../platform/secure_store';
+import { plainPrefsSlot, secureStoreSlot } from '../../platform/slots';
 import { AppPermissionsService, type PermissionPlatform } from './app_permissions_service';
 import { DevModeController } from './dev_mode_controller';
 
@@ -82,9 +86,25 @@ describe('AppPermissionsService.recheckQuietly', () => {
 });
 
 describe('DevModeController', () => {
-  it('starts off in every run', () => {
-    DevModeController.instance.enabled.value = true;
+  afterEach(() => {
+    resetPlatformSlots();
     DevModeController.resetInstance();
-    expect(DevModeController.instance.enabled.value).toBe(false);
+  });
+
+  it('keeps the flag in memory only: nothing is stored, and the next run starts off', async () => {
+    const secure = new MemorySecureStore();
+    const prefs = new MemoryPlainPrefs();
+    secureStoreSlot.set(secure);
+    plainPrefsSlot.set(prefs);
+    DevModeController.resetInstance();
+    DevModeController.instance.enabled.value = true;
+    // Any store write, however deferred, would have been made by the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([...secure.values.keys(), ...prefs.values.keys()]).toEqual([]);
+
+    DevModeController.resetInstance();
+    const next = DevModeController.instance;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(next.enabled.value).toBe(false);
   });
 });

@@ -125,6 +125,8 @@ interface Harness {
 let h: Harness;
 let restoreLog: () => void;
 
+const linkUuid = '00000000-0000-4000-8000-00000000000a';
+
 function link(uuid: string, host: string, linkPort: number, sni: string): string {
   return `vless://${uuid}@${host}:${linkPort}?security=reality&sni=${sni}&fp=chrome&pbk=k&sid=1&type=tcp`;
 }
@@ -227,7 +229,7 @@ describe('AvailabilityMonitor', () => {
       { uuid: 'bad', vless: 'vless://broken' },
       ...Array.from({ length: 13 }, (_, n) => ({
         uuid: `node-${n + 1}`,
-        vless: link('u', '127.0.0.1', port, 'node.example'),
+        vless: link(linkUuid, '127.0.0.1', port, 'node.example'),
       })),
     ]);
     await h.monitor.attach(h.manager);
@@ -281,7 +283,7 @@ describe('AvailabilityMonitor', () => {
   });
 
   it('stops when the VPN comes up during the probes, storing nothing', async () => {
-    await cacheConnection([{ uuid: 'n', vless: link('u', '127.0.0.1', silentPort, 'x') }]);
+    await cacheConnection([{ uuid: 'n', vless: link(linkUuid, '127.0.0.1', silentPort, 'x') }]);
     const run = h.monitor.attach(h.manager);
     await vi.waitFor(() => {
       expect(h.connects).toContain(`127.0.0.1:${silentPort}`);
@@ -301,7 +303,7 @@ describe('AvailabilityMonitor', () => {
     expect(h.log.filter((line) => line.startsWith('[AvailabilityMonitor]'))).toEqual([]);
 
     h.interfaces.pop();
-    await cacheConnection([{ uuid: 'n', vless: link('u', '127.0.0.1', silentPort, 'x') }]);
+    await cacheConnection([{ uuid: 'n', vless: link(linkUuid, '127.0.0.1', silentPort, 'x') }]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const run = h.monitor.maybeRun('vpn_disconnected');
     await vi.waitFor(() => {

@@ -7,18 +7,22 @@ import { DateTime } from '../../platform/time';
 import { VlessParseException } from '../../models/vless_uri';
 import { InlineRule, RoutingProfile } from './routing_profile';
 import { ConfigArgumentError, SingBoxConfigBuilder } from './sing_box_config';
-import { buildConfigFromNodes, type ConfigSourceNode } from './sing_box_config_nodes';
+import { buildConfigFromNodes, maxPoolLinks, type ConfigSourceNode } from './sing_box_config_nodes';
 import { ConfigFormatError, ConfigValidator } from './sing_box_config_validator';
 import { VlessParser } from './vless_parser';
 
 const secret = '0123456789abcdef0123456789abcdef';
 const realityLink =
   'vless://11111111-2222-3333-4444-555555555555@de.example.net:443?security=reality&sni=www.example.com&fp=firefox&pbk=PBK1&sid=ab12&flow=xtls-rprx-vision&type=tcp#DE';
-const plainLink = 'vless://aaaa@10.1.2.3:8080?security=none&type=tcp';
-const xhttpLink = 'vless://bbbb@nl.example.net:443?type=xhttp&security=none';
+const plainLink =
+  'vless://aaaaaaaa-0000-4000-8000-000000000001@10.1.2.3:8080?security=none&type=tcp';
+const xhttpLink =
+  'vless://bbbbbbbb-0000-4000-8000-000000000002@nl.example.net:443?type=xhttp&security=none';
+
+const linkUuid = '00000000-0000-4000-8000-00000000000a';
 
 function link(port: number, extra = 'security=none'): string {
-  return `vless://u${port}@h${port}.example:${port}?${extra}`;
+  return `vless://${linkUuid}@h${port}.example:${port}?${extra}`;
 }
 
 function node(nodeUuid: string, vlessUri: string, priority = 0): ConfigSourceNode {
@@ -144,7 +148,7 @@ describe('buildConfigFromNodes: the whole text', () => {
           tag: 'vless-vision-2',
           server: '10.1.2.3',
           server_port: 8080,
-          uuid: 'aaaa',
+          uuid: 'aaaaaaaa-0000-4000-8000-000000000001',
           packet_encoding: 'xudp',
         },
         { type: 'direct', tag: 'direct' },
@@ -237,6 +241,28 @@ describe('buildConfigFromNodes: groups, tags and nodes', () => {
     expect(tagNodeMap.get('vless-vision-2')).toBe('n2');
   });
 
+  it('keeps at most 256 links in the pool: 100,000 nodes give 256 outbounds', () => {
+    const nodes = Array.from({ length: 100_000 }, (_unused, index) =>
+      node(`n${index}`, `vless://${linkUuid}@h${index}.example:443?security=none`),
+    );
+    const { config, outboundTags, tagNodeMap } = build(nodes);
+    expect(outboundTags).toHaveLength(maxPoolLinks);
+    expect(tagNodeMap.get(outboundTags.at(-1) ?? '')).toBe(`n${maxPoolLinks - 1}`);
+    expect(config.length).toBeLessThan(100_000);
+    expect(log.lines).toContain('[VpnManager] pool limit reached, skipping 99744 nodes');
+  });
+
+  it('skips the node that would take the pool past its limit, and every node after it', () => {
+    const nodes = Array.from({ length: maxPoolLinks - 1 }, (_unused, index) =>
+      node(`n${index}`, link(index + 1)),
+    );
+    const straddling = node('two', [link(1000), link(1001)].join('\n'));
+    const { outboundTags, tagNodeMap } = build([...nodes, straddling, node('late', link(1002))]);
+    expect(outboundTags).toHaveLength(maxPoolLinks - 1);
+    expect([...tagNodeMap.values()]).not.toContain('two');
+    expect([...tagNodeMap.values()]).not.toContain('late');
+  });
+
   it('reads a multi-link node and leaves out REALITY links without a flow', () => {
     const noFlow = link(3, 'security=reality&sni=s&pbk=k&sid=i');
     const { outboundTags, tagNodeMap } = build([
@@ -247,9 +273,9 @@ describe('buildConfigFromNodes: groups, tags and nodes', () => {
   });
 
   it.each([
-    ['one bad line among good ones', [link(1), 'vless://u@h?x=1'].join('\n')],
+    ['one bad line among good ones', [link(1), `vless://${linkUuid}@h?x=1`].join('\n')],
     ['a port out of range', link(70000)],
-    ['a query value that cannot be decoded', 'vless://u@h:1?sni=%zz'],
+    ['a query value that cannot be decoded', `vless://${linkUuid}@h:1?sni=%zz`],
   ])('skips a node with %s and builds from the others', (_case, bad) => {
     const { outboundTags, tagNodeMap } = build([node('bad', bad), node('good', link(9))]);
     expect(outboundTags).toEqual(['vless-vision']);

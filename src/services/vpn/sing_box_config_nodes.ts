@@ -28,6 +28,9 @@ export interface NodeConfigBuild {
   readonly tagNodeMap: ReadonlyMap<string, string>;
 }
 
+/** The most distinct links a pool may hold; a larger pool would only make the engine crawl. */
+export const maxPoolLinks = 256;
+
 interface _LinkRecord {
   nodeUuid: string;
   priority: number;
@@ -41,7 +44,8 @@ function _dedupeKey(link: VlessUri): string {
 /**
  * Builds the tunnel configuration from the pool's nodes. A node whose link text cannot be read
  * is skipped; a link seen before (same uuid, server and port) replaces the earlier one at the
- * earlier one's place. The best-priority links form the latency test group.
+ * earlier one's place. The node that would take the pool past `maxPoolLinks` distinct links, and
+ * every node after it, is skipped. The best-priority links form the latency test group.
  */
 export function buildConfigFromNodes(
   nodes: readonly ConfigSourceNode[],
@@ -50,7 +54,7 @@ export function buildConfigFromNodes(
 ): NodeConfigBuild {
   const records: _LinkRecord[] = [];
   const placeByKey = new Map<string, number>();
-  for (const node of nodes) {
+  for (const [index, node] of nodes.entries()) {
     let links: VlessUri[];
     try {
       links = VlessParser.parseSubscriptionBody(node.vlessUri);
@@ -58,6 +62,11 @@ export function buildConfigFromNodes(
       if (!(error instanceof VlessParseException)) throw error;
       debugLog('[VpnManager] skip invalid node URI: ' + error.toString());
       continue;
+    }
+    const newKeys = new Set(links.map(_dedupeKey).filter((key) => !placeByKey.has(key)));
+    if (records.length + newKeys.size > maxPoolLinks) {
+      debugLog(`[VpnManager] pool limit reached, skipping ${nodes.length - index} nodes`);
+      break;
     }
     for (const link of links) {
       const record = { nodeUuid: node.nodeUuid, priority: node.priority, link };

@@ -19,6 +19,17 @@ const _base64Characters = /^[A-Za-z0-9+/_=\s-]*$/;
 /** A value without escapes and without characters outside ASCII, which decodes to itself. */
 const _plainAscii = /^[^%\u0080-\uffff]*$/;
 
+/** The most links one body may hold; a longer body is refused whole. */
+export const maxLinksPerBody = 256;
+const _uuidForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const _hostLabel = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i;
+const _ipv4 =
+  /^(25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])(\.(25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])){3}$/;
+const _ipv6Characters = /^[0-9a-f:.]+$/i;
+/** Query values the engine takes: printable ASCII without blanks, at most 255 characters. */
+const _printableValue = /^[\x21-\x7e]{0,255}$/;
+const _checkedParams = ['sni', 'pbk', 'sid', 'fp', 'flow'] as const;
+
 /** Reads the "vless_uri" text of a node: one link, or a plain or base64 list of links. */
 export class VlessParser {
   /** The links in line order, never empty; one bad link fails the whole body. */
@@ -31,10 +42,9 @@ export class VlessParser {
       .filter((line) => line !== '');
     if (lines.length === 0) throw new VlessParseException('Empty subscription body');
 
-    const links: VlessUri[] = [];
-    for (const line of lines) {
-      if (line.startsWith(_scheme)) links.push(_parseVlessLine(line));
-    }
+    const linkLines = lines.filter((line) => line.startsWith(_scheme));
+    if (linkLines.length > maxLinksPerBody) throw new VlessParseException('Too many links');
+    const links = linkLines.map(_parseVlessLine);
     if (links.length === 0) throw new VlessParseException('No valid VLESS URIs found');
     return links;
   }
@@ -108,14 +118,21 @@ function _parseVlessLine(line: string): VlessUri {
 
   const colon = hostAndPort.lastIndexOf(':');
   if (colon < 0) throw new VlessParseException('Missing port');
-  const server = hostAndPort.slice(0, colon);
+  const server = _parseHost(hostAndPort.slice(0, colon));
   const serverPort = _parsePort(hostAndPort.slice(colon + 1));
 
   if (server === _placeholderServer || uuid === _placeholderUuid) {
     throw new VlessParseException('placeholder');
   }
+  if (!_uuidForm.test(uuid)) throw new VlessParseException('Invalid uuid');
 
   const params = _parseQuery(query);
+  for (const key of _checkedParams) {
+    const value = params.get(key);
+    if (value !== undefined && !_printableValue.test(value)) {
+      throw new VlessParseException(`Invalid param: ${key}`);
+    }
+  }
   _checkSecurity(params);
 
   return {
@@ -129,6 +146,37 @@ function _parseVlessLine(line: string): VlessUri {
     publicKey: params.get('pbk') ?? '',
     shortId: params.get('sid') ?? '',
   };
+}
+
+/**
+ * An ASCII host name, an IPv4 address or a bracketed IPv6 address, which is given without its
+ * brackets (the engine would take "[2001:db8::1]" for a name).
+ */
+function _parseHost(text: string): string {
+  if (text.startsWith('[') && text.endsWith(']')) {
+    const address = text.slice(1, -1);
+    if (_isIpv6(address)) return address;
+  } else if (_ipv4.test(text) || _isHostName(text)) {
+    return text;
+  }
+  throw new VlessParseException('Invalid host');
+}
+
+/** Dot-separated labels of letters, digits and inner hyphens; the last label is not a number. */
+function _isHostName(text: string): boolean {
+  if (text.length > 253) return false;
+  const labels = text.split('.');
+  return labels.every((label) => _hostLabel.test(label)) && !/^[0-9]+$/.test(labels.at(-1) ?? '');
+}
+
+function _isIpv6(text: string): boolean {
+  if (!_ipv6Characters.test(text)) return false;
+  try {
+    new URL(`http://[${text}]/`);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A decimal port; a port outside 1..65535 fails like a malformed one. */
