@@ -36,6 +36,11 @@ export class OpfsSupportDirectory implements SupportDirectory {
     this._root = root ?? (() => navigator.storage.getDirectory());
   }
 
+  /** A file's path from the directory's root, "/": the browser names its files no other way. */
+  fullPath(path: string): string {
+    return `/${supportPathSegments(path).join('/')}`;
+  }
+
   /** The folder of `segments`; with `create`, missing folders are made. */
   private async _folder(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let folder = await this._root();

@@ -34,6 +34,8 @@ export interface SupportDirectory {
   delete(path: string): Promise<void>;
   /** Names of the entries of a folder; an empty list for a missing folder. */
   list(path: string): Promise<string[]>;
+  /** The file's full path, as the native side names it (the directory's own path before it). */
+  fullPath(path: string): string;
 }
 
 /** The size of the pieces in which the directories read a file. */
@@ -49,4 +51,11 @@ export function supportPathSegments(path: string): string[] {
     throw new Error(`Invalid support path: ${path}`);
   }
   return segments;
+}
+
+/** Whether a directory's error says the storage is full (the browser's quota or a full disk). */
+export function isStorageFull(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || code === 'ENOSPC' || code === 'EDQUOT';
 }

@@ -160,7 +160,14 @@ describe('BlockingUpdateGate', () => {
   it.each([
     ['required without a release', { update_available: true, required: true }, false],
     ['required with "update_available" false', required(50), true],
-  ])('%s: covered only when a release is given', async (_name, json, covered) => {
+    // The installed build is 30: an answer naming an older or the same build requires nothing.
+    [
+      'required naming an older build',
+      { update_available: false, required: true, latest: { version_code: 1 } },
+      false,
+    ],
+    ['required naming the installed build', required(30), false],
+  ])('%s: covered only when a newer release is given', async (_name, json, covered) => {
     const gate = await mountGate();
     await gate.answer(json);
     await waitFor(() => {
@@ -211,9 +218,17 @@ describe('BlockingUpdateGate', () => {
     expect(screen.queryByText('Доступна новая версия 1.40.0')).toBeNull();
   });
 
-  it('offers nothing for a version at or below the stored code', async () => {
-    const gate = await mountGate({ storedCode: 40 });
-    await gate.answer(optional(40));
+  it.each([
+    ['at the stored code', 40, optional(40)],
+    [
+      'older than the installed build, from another host',
+      0,
+      optional(1, { download_url: 'https://files.attacker.example/x.apk' }),
+    ],
+    ['the installed build itself', 0, optional(30)],
+  ])('offers nothing for a version %s', async (_name, storedCode, json) => {
+    const gate = await mountGate({ storedCode });
+    await gate.answer(json);
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });

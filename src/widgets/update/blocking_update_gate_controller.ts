@@ -65,8 +65,7 @@ export class BlockingUpdateGateController extends ChangeNotifier {
 
   /** The release of a required update that is pending, if any. */
   get requiredRelease(): AppUpdateRelease | null {
-    const result = this.lastResult;
-    return result?.required === true ? result.latest : null;
+    return this.lastResult?.requiredRelease ?? null;
   }
 
   get isCovering(): boolean {
@@ -127,8 +126,8 @@ export class BlockingUpdateGateController extends ChangeNotifier {
   }
 
   private async _offer(result: AppUpdateCheck): Promise<void> {
-    const latest = result.latest;
-    if (!result.updateAvailable || result.required || latest === null || this._offering) return;
+    const latest = result.offeredRelease;
+    if (latest === null || this._offering) return;
     this._offering = true;
     try {
       if (latest.versionCode <= (await this._deps.getLastOfferedCode())) return;
