@@ -116,3 +116,49 @@ test('an installed update replaces the app, which starts again as the new versio
   expect(state.installer.installed.at(-1)).toMatch(/update-40\.apk$/);
   await page.screenshot({ path: 'e2e-screenshots/update_installed.png' });
 });
+
+// The download dialog's code is a chunk of its own, loaded on "Установить". The dev server serves
+// it as its source module.
+const downloadDialogChunk = '**/src/widgets/update/update_download_dialog.tsx*';
+
+test.describe('a download dialog whose code does not load', () => {
+  const failureText = 'Не удалось загрузить страницу. Проверьте подключение к интернету.';
+
+  test('shows the failure text, and "Повторить" loads the dialog once the chunk arrives', async ({
+    page,
+  }) => {
+    await control(page, 'publish', { required: false });
+    await page.route(downloadDialogChunk, (route) => route.abort('connectionreset'));
+    await page.goto('/dev/update_gate/');
+    await page.getByRole('dialog').getByRole('button', { name: 'Установить' }).click();
+    await expect(page.getByRole('alert')).toContainText(failureText);
+    await expect(page.getByText('Доступна новая версия 1.4.0')).toHaveCount(0);
+    await page.screenshot({ path: 'e2e-screenshots/update_dialog_chunk_failed.png' });
+
+    await page.unroute(downloadDialogChunk);
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page.getByRole('dialog').getByText('Обновление 1.4.0')).toBeVisible();
+  });
+
+  test('reloads the app on "Повторить" when the chunk is gone, and offers the version again', async ({
+    page,
+  }) => {
+    await control(page, 'publish', { required: false });
+    await page.route(downloadDialogChunk, (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto('/dev/update_gate/');
+    await page.getByRole('dialog').getByRole('button', { name: 'Установить' }).click();
+    await expect(page.getByRole('alert')).toContainText(failureText);
+    await page.evaluate(() => {
+      (window as { beforeReload?: boolean }).beforeReload = true;
+    });
+
+    const reloaded = page.waitForEvent('load');
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await reloaded;
+    expect(await page.evaluate(() => (window as { beforeReload?: boolean }).beforeReload)).toBe(
+      undefined,
+    );
+    // The dialog never opened, so the version was not stored as offered.
+    await expect(page.getByRole('dialog').getByText('Доступна новая версия 1.4.0')).toBeVisible();
+  });
+});
