@@ -162,3 +162,29 @@ test.describe('a download dialog whose code does not load', () => {
     await expect(page.getByRole('dialog').getByText('Доступна новая версия 1.4.0')).toBeVisible();
   });
 });
+
+test('a reload in the middle of a download resumes from the bytes already in the part file', async ({
+  page,
+}) => {
+  await control(page, 'publish', { required: true });
+  // About eight seconds for the 512 KB package.
+  await control(page, 'packages', { bytesPerSecond: 64 * 1024 });
+  await page.goto('/dev/update_gate/');
+  const cover = page.locator('[data-update-cover]');
+  await cover.getByRole('button', { name: 'Обновить' }).click();
+  // The part file takes the bytes 256 KiB at a time; past 300 KB the first piece is in it.
+  await expect
+    .poll(async () => {
+      const text = (await cover.getByText(/^Загружено/).textContent()) ?? '';
+      return Number(/^Загружено (\d+) КБ/.exec(text)?.[1] ?? '0');
+    })
+    .toBeGreaterThanOrEqual(300);
+
+  await page.reload();
+  const resumed = page.waitForRequest((request) => request.url().endsWith('/update-40.apk'));
+  await control(page, 'packages', { bytesPerSecond: 0 });
+  await cover.getByRole('button', { name: 'Обновить' }).click();
+  const range = (await resumed).headers().range ?? '';
+  expect(Number(/^bytes=(\d+)-$/.exec(range)?.[1] ?? '0')).toBeGreaterThanOrEqual(256 * 1024);
+  await expect(cover.getByRole('button', { name: 'Установить обновление' })).toBeVisible();
+});
