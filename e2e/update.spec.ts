@@ -188,3 +188,26 @@ test('a reload in the middle of a download resumes from the bytes already in the
   expect(Number(/^bytes=(\d+)-$/.exec(range)?.[1] ?? '0')).toBeGreaterThanOrEqual(256 * 1024);
   await expect(cover.getByRole('button', { name: 'Установить обновление' })).toBeVisible();
 });
+
+test("the phone installer's refusal of an older package is shown in Russian", async ({ page }) => {
+  await control(page, 'publish', { required: false });
+  await phone(page, 'can-install', { value: true });
+  await page.goto('/dev/update_gate/');
+  const offer = page.getByRole('dialog');
+  await expect(offer.getByText('Доступна новая версия 1.4.0')).toBeVisible();
+  // Meanwhile a newer build than the offered one was installed on the phone.
+  await phone(page, 'version', { versionCode: 41 });
+  await offer.getByRole('button', { name: 'Установить' }).click();
+
+  const download = page.getByRole('dialog');
+  await expect(
+    download.getByText('Установщик отклонил обновление: его версия старше установленной'),
+  ).toBeVisible();
+  const state = (await (await page.request.get('/__dev/native/state')).json()) as {
+    appInfo: { versionCode: number };
+    installer: { installed: string[] };
+  };
+  expect(state.appInfo.versionCode).toBe(41);
+  expect(state.installer.installed).toEqual([]);
+  await page.screenshot({ path: 'e2e-screenshots/update_installer_refused.png' });
+});
