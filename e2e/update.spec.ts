@@ -11,6 +11,18 @@ async function phone(page: Page, action: string, body: Record<string, unknown>):
   expect(answer.ok()).toBe(true);
 }
 
+/** What the simulated phone reports of its app and installer. */
+async function nativeState(
+  page: Page,
+): Promise<{ appInfo: { versionCode: number }; installer: { installed: string[] } }> {
+  const answer = await page.request.get('/__dev/native/state');
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as {
+    appInfo: { versionCode: number };
+    installer: { installed: string[] };
+  };
+}
+
 test.afterEach(async ({ page }) => {
   await control(page, 'withdraw', {});
   await control(page, 'packages', { bytesPerSecond: 0 });
@@ -197,17 +209,15 @@ test("the phone installer's refusal of an older package is shown in Russian", as
   await expect(offer.getByText('Доступна новая версия 1.4.0')).toBeVisible();
   // Meanwhile a newer build than the offered one was installed on the phone.
   await phone(page, 'version', { versionCode: 41 });
+  const installedBefore = (await nativeState(page)).installer.installed.length;
   await offer.getByRole('button', { name: 'Установить' }).click();
 
   const download = page.getByRole('dialog');
   await expect(
     download.getByText('Установщик отклонил обновление: его версия старше установленной'),
   ).toBeVisible();
-  const state = (await (await page.request.get('/__dev/native/state')).json()) as {
-    appInfo: { versionCode: number };
-    installer: { installed: string[] };
-  };
+  const state = await nativeState(page);
   expect(state.appInfo.versionCode).toBe(41);
-  expect(state.installer.installed).toEqual([]);
+  expect(state.installer.installed).toHaveLength(installedBefore);
   await page.screenshot({ path: 'e2e-screenshots/update_installer_refused.png' });
 });
