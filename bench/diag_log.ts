@@ -62,6 +62,7 @@ class SliceMeter {
       rename: (from, to) => timed(() => directory.rename(from, to)),
       delete: (path) => timed(() => directory.delete(path)),
       list: (path) => timed(() => directory.list(path)),
+      fullPath: (path) => directory.fullPath(path),
     };
   }
 }

@@ -106,7 +106,7 @@ async function serveApp(
   certificate: Awaited<ReturnType<typeof makeLocalhostCertificate>>,
 ) {
   const backend = new FakeBackend();
-  const phone = new SimulatedPhone({ installer: { fileExists: () => Promise.resolve(true) } });
+  const phone = new SimulatedPhone();
   const site = await serveStaticSite(
     outDir,
     certificate,

@@ -61,11 +61,11 @@ async function main(): Promise<void> {
 
   const server = createServer(certificate);
   // The browser's files live in its own storage, out of this process's sight: the simulated
-  // installer takes any package path the app hands it.
+  // installer reads a package the app hands it as the one this server published under its name.
   // The phone trusts this server's certificate, so the availability reports' control sites (this
   // origin) pass their certificate check.
   const phone = new SimulatedPhone({
-    installer: { fileExists: (path) => Promise.resolve(path !== '') },
+    installer: { readPackage: (path) => Promise.resolve(devUpdatePackages.headNamed(path)) },
     net: new NodeNetPlatform({ ca: certificate.cert }),
   });
   attachNativeSocket(server, phone.native);

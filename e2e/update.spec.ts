@@ -11,6 +11,18 @@ async function phone(page: Page, action: string, body: Record<string, unknown>):
   expect(answer.ok()).toBe(true);
 }
 
+/** What the simulated phone reports of its app and installer. */
+async function nativeState(
+  page: Page,
+): Promise<{ appInfo: { versionCode: number }; installer: { installed: string[] } }> {
+  const answer = await page.request.get('/__dev/native/state');
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as {
+    appInfo: { versionCode: number };
+    installer: { installed: string[] };
+  };
+}
+
 test.afterEach(async ({ page }) => {
   await control(page, 'withdraw', {});
   await control(page, 'packages', { bytesPerSecond: 0 });
@@ -115,4 +127,97 @@ test('an installed update replaces the app, which starts again as the new versio
   expect(state.appInfo.versionCode).toBe(40);
   expect(state.installer.installed.at(-1)).toMatch(/update-40\.apk$/);
   await page.screenshot({ path: 'e2e-screenshots/update_installed.png' });
+});
+
+// The download dialog's code is a chunk of its own, loaded on "Установить". The dev server serves
+// it as its source module.
+const downloadDialogChunk = '**/src/widgets/update/update_download_dialog.tsx*';
+
+test.describe('a download dialog whose code does not load', () => {
+  const failureText = 'Не удалось загрузить страницу. Проверьте подключение к интернету.';
+
+  test('shows the failure text, and "Повторить" loads the dialog once the chunk arrives', async ({
+    page,
+  }) => {
+    await control(page, 'publish', { required: false });
+    await page.route(downloadDialogChunk, (route) => route.abort('connectionreset'));
+    await page.goto('/dev/update_gate/');
+    await page.getByRole('dialog').getByRole('button', { name: 'Установить' }).click();
+    await expect(page.getByRole('alert')).toContainText(failureText);
+    await expect(page.getByText('Доступна новая версия 1.4.0')).toHaveCount(0);
+    await page.screenshot({ path: 'e2e-screenshots/update_dialog_chunk_failed.png' });
+
+    await page.unroute(downloadDialogChunk);
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page.getByRole('dialog').getByText('Обновление 1.4.0')).toBeVisible();
+  });
+
+  test('reloads the app on "Повторить" when the chunk is gone, and offers the version again', async ({
+    page,
+  }) => {
+    await control(page, 'publish', { required: false });
+    await page.route(downloadDialogChunk, (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto('/dev/update_gate/');
+    await page.getByRole('dialog').getByRole('button', { name: 'Установить' }).click();
+    await expect(page.getByRole('alert')).toContainText(failureText);
+    await page.evaluate(() => {
+      (window as { beforeReload?: boolean }).beforeReload = true;
+    });
+
+    const reloaded = page.waitForEvent('load');
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await reloaded;
+    expect(await page.evaluate(() => (window as { beforeReload?: boolean }).beforeReload)).toBe(
+      undefined,
+    );
+    // The dialog never opened, so the version was not stored as offered.
+    await expect(page.getByRole('dialog').getByText('Доступна новая версия 1.4.0')).toBeVisible();
+  });
+});
+
+test('a reload in the middle of a download resumes from the bytes already in the part file', async ({
+  page,
+}) => {
+  await control(page, 'publish', { required: true });
+  // About eight seconds for the 512 KB package.
+  await control(page, 'packages', { bytesPerSecond: 64 * 1024 });
+  await page.goto('/dev/update_gate/');
+  const cover = page.locator('[data-update-cover]');
+  await cover.getByRole('button', { name: 'Обновить' }).click();
+  // The part file takes the bytes 256 KiB at a time; past 300 KB the first piece is in it.
+  await expect
+    .poll(async () => {
+      const text = (await cover.getByText(/^Загружено/).textContent()) ?? '';
+      return Number(/^Загружено (\d+) КБ/.exec(text)?.[1] ?? '0');
+    })
+    .toBeGreaterThanOrEqual(300);
+
+  await page.reload();
+  const resumed = page.waitForRequest((request) => request.url().endsWith('/update-40.apk'));
+  await control(page, 'packages', { bytesPerSecond: 0 });
+  await cover.getByRole('button', { name: 'Обновить' }).click();
+  const range = (await resumed).headers().range ?? '';
+  expect(Number(/^bytes=(\d+)-$/.exec(range)?.[1] ?? '0')).toBeGreaterThanOrEqual(256 * 1024);
+  await expect(cover.getByRole('button', { name: 'Установить обновление' })).toBeVisible();
+});
+
+test("the phone installer's refusal of an older package is shown in Russian", async ({ page }) => {
+  await control(page, 'publish', { required: false });
+  await phone(page, 'can-install', { value: true });
+  await page.goto('/dev/update_gate/');
+  const offer = page.getByRole('dialog');
+  await expect(offer.getByText('Доступна новая версия 1.4.0')).toBeVisible();
+  // Meanwhile a newer build than the offered one was installed on the phone.
+  await phone(page, 'version', { versionCode: 41 });
+  const installedBefore = (await nativeState(page)).installer.installed.length;
+  await offer.getByRole('button', { name: 'Установить' }).click();
+
+  const download = page.getByRole('dialog');
+  await expect(
+    download.getByText('Установщик отклонил обновление: его версия старше установленной'),
+  ).toBeVisible();
+  const state = await nativeState(page);
+  expect(state.appInfo.versionCode).toBe(41);
+  expect(state.installer.installed).toHaveLength(installedBefore);
+  await page.screenshot({ path: 'e2e-screenshots/update_installer_refused.png' });
 });

@@ -10,8 +10,23 @@ import {
   type ChannelValue,
 } from '../../src/platform/channels';
 import { packageInfo } from '../../src/platform/package_info';
-import { APP_LIFECYCLE_CHANNEL, APP_REPLACED_EVENT } from './app_install_channel';
+import {
+  APP_LIFECYCLE_CHANNEL,
+  APP_REPLACED_EVENT,
+  INSTALL_FAILED_UPDATE_INCOMPATIBLE,
+  INSTALL_FAILED_VERSION_DOWNGRADE,
+  INSTALL_PARSE_FAILED_NOT_APK,
+} from './app_install_channel';
 import { SimulatedPhone } from './simulated_phone';
+import { APP_SIGNER, simulatedPackageHead } from './simulated_package';
+
+/** A package file as the phone's installer reads it: its head, then a body. */
+function packageFile(signer: string, versionCode: number): Buffer {
+  return Buffer.concat([
+    simulatedPackageHead({ signer, versionCode }),
+    Buffer.from('body of the package'),
+  ]);
+}
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -59,7 +74,7 @@ describe('simulated phone: device, app info and installer', () => {
     const folder = await mkdtemp(join(tmpdir(), 'installer-'));
     folders.push(folder);
     const apk = join(folder, 'update-250.apk');
-    await writeFile(apk, 'package');
+    await writeFile(apk, packageFile(APP_SIGNER, 250));
     const phone = new SimulatedPhone();
     const transport = phone.transport();
     const installer = new MethodChannel('orvenvpn/app_install', transport);
@@ -88,7 +103,7 @@ describe('simulated phone: device, app info and installer', () => {
     const folder = await mkdtemp(join(tmpdir(), 'installer-'));
     folders.push(folder);
     const apk = join(folder, 'update-40.apk');
-    await writeFile(apk, 'package');
+    await writeFile(apk, packageFile(APP_SIGNER, 40));
     const phone = new SimulatedPhone();
     phone.installer.canRequestInstalls = true;
     const transport = phone.transport();
@@ -108,5 +123,27 @@ describe('simulated phone: device, app info and installer', () => {
     await expect(
       new MethodChannel('orvenvpn/app_info', transport).invoke('getVersionInfo'),
     ).resolves.toMatchObject({ versionCode: 40 });
+  });
+
+  // The installed app is this build (39), signed by the app's signer. The package's own head counts,
+  // not the name the app gave the file.
+  it.each([
+    ['another signer', packageFile('someone-else', 99), INSTALL_FAILED_UPDATE_INCOMPATIBLE],
+    ['a lower version code', packageFile(APP_SIGNER, 1), INSTALL_FAILED_VERSION_DOWNGRADE],
+    ['a file that is no package', Buffer.from('package'), INSTALL_PARSE_FAILED_NOT_APK],
+  ])('refuses a package of %s with the installer error', async (_name, bytes, code) => {
+    const folder = await mkdtemp(join(tmpdir(), 'installer-'));
+    folders.push(folder);
+    const apk = join(folder, 'update-99.apk');
+    await writeFile(apk, bytes);
+    const phone = new SimulatedPhone();
+    phone.installer.canRequestInstalls = true;
+    const installed = new MethodChannel('orvenvpn/app_install', phone.transport()).invoke(
+      'installApk',
+      { path: apk },
+    );
+    await expect(installed).rejects.toMatchObject({ code });
+    expect(phone.installer.installed).toEqual([]);
+    expect(phone.appInfo.versionCode).toBe(packageInfo.buildNumber);
   });
 });

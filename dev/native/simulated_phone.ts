@@ -24,13 +24,16 @@ export class SimulatedPhone {
   readonly net: NetChannel;
 
   constructor(options: SimulatedPhoneOptions = {}) {
-    this.installer = new SimulatedInstaller(options.installer);
+    this.installer = new SimulatedInstaller({
+      installedVersionCode: () => this.appInfo.versionCode,
+      ...options.installer,
+    });
     this.vpn = new SimulatedVpnService(this.native, options.vpn);
     this.net = new NetChannel(options.net);
     this.device.register(this.native);
     this.appInfo.register(this.native);
     this.installer.onReplaced = (versionCode) => {
-      if (versionCode !== null) this.appInfo.versionCode = versionCode;
+      this.appInfo.versionCode = versionCode;
     };
     this.installer.register(this.native);
     this.vpn.register();

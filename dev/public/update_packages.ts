@@ -2,7 +2,8 @@
  * The update packages of the dev server under "/__public/updates/update-{code}.apk": fixed bytes
  * per version code (so each SHA-256 is known), "Range: bytes=N-" answered 206 (416 past the
  * end), and, for tests, answers that ignore the range, are throttled, break off mid-body, end
- * early without an error, come back empty, start their range elsewhere, or are partial unasked.
+ * early without an error, come back empty, start their range elsewhere or do not say where, or
+ * are partial unasked.
  * "/__dev/updates" publishes a release on demand (none is published at start) and changes the
  * serving behaviour.
  */
@@ -11,6 +12,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { FakeRelease, FeedSupportState } from '../backend/model/feed_support';
+import { APP_SIGNER, simulatedPackageHead } from '../native/simulated_package';
 
 export const UPDATE_PACKAGES_PATH = '/__public/updates/';
 export const UPDATE_CONTROL_PATH = '/__dev/updates';
@@ -58,22 +60,35 @@ export class UpdatePackages {
   misplacedRanges = 0;
   /** The next `partialUnasked` answers to a request without a range are 206 for every byte. */
   partialUnasked = 0;
+  /** The next `unplacedRanges` ranged answers are 206 without a Content-Range, as some proxies send. */
+  unplacedRanges = 0;
   readonly requests: UpdatePackageRequest[] = [];
   private readonly _packages = new Map<number, UpdatePackage>();
 
   constructor(readonly sizeBytes: number = _defaultSizeBytes) {}
 
-  /** The package of a version code: bytes that depend on the code alone. */
+  /**
+   * The package of a version code: the head the phone's installer reads (the app's signer and
+   * the code), then bytes that depend on the code alone.
+   */
   packageFor(versionCode: number): UpdatePackage {
     let found = this._packages.get(versionCode);
     if (!found) {
       const bytes = Buffer.alloc(this.sizeBytes);
       for (let i = 0; i < bytes.length; i++)
         bytes[i] = (i * 31 + versionCode * 7 + (i >> 10)) % 251;
+      const head = simulatedPackageHead({ signer: APP_SIGNER, versionCode });
+      bytes.set(head.subarray(0, bytes.length));
       found = { bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
       this._packages.set(versionCode, found);
     }
     return found;
+  }
+
+  /** The first bytes of the package the app names "update-{code}.apk" at `path`, or null. */
+  headNamed(path: string): Uint8Array | null {
+    const match = /update-(\d{1,9})\.apk$/.exec(path);
+    return match ? this.packageFor(Number(match[1])).bytes.subarray(0, 256) : null;
   }
 
   /** The package's address on a server at `baseUrl`. */
@@ -112,9 +127,13 @@ export class UpdatePackages {
         this.misplacedRanges--;
         start = Math.max(0, from - this.misplaceByBytes);
       }
-      const headers = {
+      let headers: Record<string, string> = {
         'content-range': `bytes ${String(start)}-${String(size - 1)}/${String(size)}`,
       };
+      if (this.unplacedRanges > 0) {
+        this.unplacedRanges--;
+        headers = {};
+      }
       await this._send(res, file, range, 206, headers, bytes.subarray(start));
     }
     return true;

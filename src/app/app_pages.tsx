@@ -4,6 +4,7 @@ import { CheckInboxScreen } from '../screens/sign_in/check_inbox_screen';
 import { LoginScreen } from '../screens/sign_in/login_screen';
 import type { AppPages } from '../services/shell/app_pages';
 import type { AppTab } from '../services/shell/shell_nav';
+import { loadWithRetry } from '../widgets/lazy/load_with_retry';
 import {
   LazyAnnouncementsScreen,
   LazyExtraTrafficScreen,
@@ -33,8 +34,9 @@ export const appPageBuilders: AppPages = {
   topUp: () => <LazyTopUpScreen />,
   extraTraffic: (pricePerGbRub) => <LazyExtraTrafficScreen pricePerGbRub={pricePerGbRub} />,
   openFeedback: async (context) => {
-    const { SupportFeedbackScreen } = await loadSupportFeedback();
-    await SupportFeedbackScreen.open(context);
+    // A chunk that does not load shows its failure and a retry over the page that asked.
+    const loaded = await loadWithRetry(context, loadSupportFeedback);
+    if (loaded) await loaded.SupportFeedbackScreen.open(context);
   },
   login: (mode) => <LoginScreen mode={mode} />,
   checkInbox: (email) => <CheckInboxScreen email={email} />,

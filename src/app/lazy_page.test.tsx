@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../platform/debug_log';
@@ -67,7 +67,10 @@ describe('lazyScreen', () => {
     log.restore();
 
     fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
-    expect(load).toHaveBeenCalledTimes(2);
+    // The retry first asks whether the chunk is still on the server; this error names none.
+    await waitFor(() => {
+      expect(load).toHaveBeenCalledTimes(2);
+    });
     await act(async () => {
       pending[1]?.resolve(screensModule);
       await new Promise((resolve) => setTimeout(resolve, 0));

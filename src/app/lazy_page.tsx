@@ -1,9 +1,8 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
 import { useAppPalette } from '../theme/app_palette';
-import { AppTypography } from '../theme/app_typography';
 import { CircularProgress } from '../widgets/design/circular_progress';
-import { OVButton } from '../widgets/design/ov_button';
+import { LoadFailedView } from '../widgets/lazy/load_failed_view';
 import type { LazyModule, LoadOutcome } from './lazy_module';
 import './lazy_page.css';
 
@@ -91,12 +90,7 @@ function PageLoadFailed({ error, onRetry }: { error: unknown; onRetry: () => voi
   }, [error]);
   return (
     <div className="lazy-page-fill" style={{ backgroundColor: palette.background.css }}>
-      <div role="alert" className="lazy-page-failed">
-        <div style={AppTypography.ui({ fontSize: 15, color: palette.textMuted, height: 1.4 })}>
-          Не удалось загрузить страницу. Проверьте подключение к интернету.
-        </div>
-        <OVButton variant="filled" label="Повторить" height={44} onPressed={onRetry} />
-      </div>
+      <LoadFailedView error={error} onRetry={onRetry} />
     </div>
   );
 }

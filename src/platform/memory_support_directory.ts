@@ -17,10 +17,16 @@ export class MemorySupportDirectory implements SupportDirectory {
   readonly files = new Map<string, Uint8Array>();
   private readonly _folders = new Set<string>(['']);
   private readonly _failures = new Map<SupportOperation, number>();
+  private readonly _failureErrors = new Map<SupportOperation, (path: string) => Error>();
 
-  /** Makes the next `times` operations of a kind fail. */
-  failNext(operation: SupportOperation, times = 1): void {
+  /**
+   * Makes the next `times` operations of a kind fail, with a plain error or the one `error`
+   * makes (a full disk, say).
+   */
+  failNext(operation: SupportOperation, times = 1, error?: (path: string) => Error): void {
     this._failures.set(operation, (this._failures.get(operation) ?? 0) + times);
+    if (error) this._failureErrors.set(operation, error);
+    else this._failureErrors.delete(operation);
   }
 
   /** Throws when a failure of this kind is due. */
@@ -28,7 +34,8 @@ export class MemorySupportDirectory implements SupportDirectory {
     const due = this._failures.get(operation) ?? 0;
     if (due === 0) return;
     this._failures.set(operation, due - 1);
-    throw new Error(`${operation} failed: ${path}`);
+    const make = this._failureErrors.get(operation);
+    throw make ? make(path) : new Error(`${operation} failed: ${path}`);
   }
 
   /** Runs a synchronous operation as a promise, so that its failures reject. */
@@ -39,6 +46,11 @@ export class MemorySupportDirectory implements SupportDirectory {
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+  }
+
+  /** A file's path under the directory's own path, "/". */
+  fullPath(path: string): string {
+    return `/${this._key(path)}`;
   }
 
   private _key(path: string): string {

@@ -27,6 +27,10 @@ function _isNotFound(error: unknown): boolean {
 export class NodeSupportDirectory implements SupportDirectory {
   constructor(readonly root: string) {}
 
+  fullPath(path: string): string {
+    return this._path(path);
+  }
+
   private _path(path: string): string {
     return join(this.root, ...supportPathSegments(path));
   }

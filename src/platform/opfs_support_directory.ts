@@ -1,3 +1,4 @@
+import type { OpfsWriteAnswer, OpfsWriteCall, OpfsWriteRequest } from './opfs_write_protocol';
 import {
   supportPathSegments,
   type SupportDirectory,
@@ -23,17 +24,92 @@ function _ownBuffer(data: Uint8Array): Uint8Array<ArrayBuffer> {
     : new Uint8Array(data);
 }
 
+type _Pending = { resolve: () => void; reject: (error: Error) => void };
+
 /**
- * The support directory in the browser's Origin Private File System. Writes go through a
- * writable stream, which the browser commits in one step on close. Opening such a stream on a
- * file that keeps its data copies the file, so a long run of writes keeps one stream open
- * (`openWriter`) instead of one per write. A rename moves the file without copying it.
+ * A long run of writes on one file, through a worker that writes it in place: the browser's
+ * writable stream keeps its bytes apart until it closes, so a reload or a failed write would
+ * lose every byte of the run.
+ */
+class _WorkerWriter implements SupportFileWriter {
+  private _nextId = 0;
+  private readonly _pending = new Map<number, _Pending>();
+
+  private constructor(private readonly _worker: Worker) {
+    _worker.addEventListener('message', (event: MessageEvent<OpfsWriteAnswer>) => {
+      const answer = event.data;
+      const pending = this._pending.get(answer.id);
+      if (!pending) return;
+      this._pending.delete(answer.id);
+      if (answer.ok) pending.resolve();
+      else pending.reject(new DOMException(answer.message, answer.name));
+    });
+    _worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this._failAll(new Error(`The file writer stopped: ${event.message}`));
+    });
+  }
+
+  static async open(file: FileSystemFileHandle, append: boolean): Promise<_WorkerWriter> {
+    const worker = new Worker(new URL('./opfs_write_worker.ts', import.meta.url), {
+      type: 'module',
+    });
+    const writer = new _WorkerWriter(worker);
+    try {
+      await writer._call({ op: 'open', file, append });
+    } catch (error) {
+      worker.terminate();
+      throw error;
+    }
+    return writer;
+  }
+
+  write(data: Uint8Array): Promise<void> {
+    // The bytes are copied to the worker; the caller keeps its buffer.
+    return this._call({ op: 'write', data });
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this._call({ op: 'close' });
+    } finally {
+      this._worker.terminate();
+      this._failAll(new Error('The file writer is closed'));
+    }
+  }
+
+  private _call(call: OpfsWriteCall): Promise<void> {
+    const id = this._nextId++;
+    return new Promise<void>((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      const request: OpfsWriteRequest = { ...call, id };
+      this._worker.postMessage(request);
+    });
+  }
+
+  private _failAll(error: Error): void {
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const waiting of pending) waiting.reject(error);
+  }
+}
+
+/**
+ * The support directory in the browser's Origin Private File System. Single writes go through a
+ * writable stream, which the browser commits in one step on close; a long run of writes
+ * (`openWriter`) goes through a worker that writes the file in place. A rename moves the file
+ * without copying it.
  */
 export class OpfsSupportDirectory implements SupportDirectory {
   private readonly _root: () => Promise<FileSystemDirectoryHandle>;
 
   constructor(root?: () => Promise<FileSystemDirectoryHandle>) {
     this._root = root ?? (() => navigator.storage.getDirectory());
+  }
+
+  /** A file's path from the directory's root, "/": the browser names its files no other way. */
+  fullPath(path: string): string {
+    return `/${supportPathSegments(path).join('/')}`;
   }
 
   /** The folder of `segments`; with `create`, missing folders are made. */
@@ -131,17 +207,7 @@ export class OpfsSupportDirectory implements SupportDirectory {
 
   async openWriter(path: string, options: { append: boolean }): Promise<SupportFileWriter> {
     const handle = await this._file(path, true);
-    const writable = await handle.createWritable({ keepExistingData: options.append });
-    try {
-      if (options.append) await writable.seek((await handle.getFile()).size);
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
-    }
-    return {
-      write: (data) => writable.write(_ownBuffer(data)),
-      close: () => writable.close(),
-    };
+    return _WorkerWriter.open(handle, options.append);
   }
 
   async mkdirs(path: string): Promise<void> {

@@ -1,9 +1,16 @@
+/**
+ * The most bytes of a writer that a crash, a reload or a failed write may lose: a directory that
+ * keeps its writes apart until they are committed commits at least this often.
+ */
+export const supportWriterCommitBytes = 4 * 1024 * 1024;
+
 /** A file open for writing: bytes land in the order they are written. */
 export interface SupportFileWriter {
   write(data: Uint8Array): Promise<void>;
   /**
-   * Finishes the file; once it resolves, the file holds every byte written before. Call it on
-   * every road, failures included, so that the bytes that did arrive are kept.
+   * Finishes the file; once it resolves, the file holds every byte written before (after a
+   * failed write, at least those before the last `supportWriterCommitBytes`). Call it on every
+   * road, failures included, so that the bytes that did arrive are kept.
    */
   close(): Promise<void>;
 }
@@ -23,7 +30,8 @@ export interface SupportDirectory {
   appendBytes(path: string, data: Uint8Array): Promise<void>;
   /**
    * Opens a file for a long run of writes through one writer: emptied first, or with `append`
-   * after the bytes it holds. What a reader sees of it before the writer is closed is undefined.
+   * after the bytes it holds. Before the writer is closed, a reader sees at least the bytes
+   * before the last `supportWriterCommitBytes`, and never a byte that was not written.
    */
   openWriter(path: string, options: { append: boolean }): Promise<SupportFileWriter>;
   /** Creates the folder and its parents. */
@@ -34,6 +42,8 @@ export interface SupportDirectory {
   delete(path: string): Promise<void>;
   /** Names of the entries of a folder; an empty list for a missing folder. */
   list(path: string): Promise<string[]>;
+  /** The file's full path, as the native side names it (the directory's own path before it). */
+  fullPath(path: string): string;
 }
 
 /** The size of the pieces in which the directories read a file. */
@@ -49,4 +59,11 @@ export function supportPathSegments(path: string): string[] {
     throw new Error(`Invalid support path: ${path}`);
   }
   return segments;
+}
+
+/** Whether a directory's error says the storage is full (the browser's quota or a full disk). */
+export function isStorageFull(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || code === 'ENOSPC' || code === 'EDQUOT';
 }

@@ -70,6 +70,22 @@ export class DiagEntry {
     return json;
   }
 
+  /** The same event under another sequence number. */
+  withSeq(seq: number): DiagEntry {
+    return new DiagEntry(
+      seq,
+      this.ts,
+      this.event,
+      this.severity,
+      this.errorType,
+      this.message,
+      this.sessionId,
+      this.nodeUuid,
+      this.configHash,
+      this.payload,
+    );
+  }
+
   /** The file line: the JSON of `toJson` with "seq" added last, without the line feed. */
   toLine(): string {
     return JSON.stringify({ ...this.toJson(), seq: this.seq });

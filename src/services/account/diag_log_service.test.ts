@@ -263,6 +263,42 @@ describe('loading', () => {
     });
   });
 
+  it('reads a zone-less "ts" as the local time and sends it in UTC', async () => {
+    // In a zone three hours east of UTC, so that local time and UTC differ.
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Moscow';
+    try {
+      await writeLog('{"ts":"2025-01-01T03:00:00.000","event":"a","severity":"info","seq":1}\n');
+      const service = await loaded();
+      expect(service.store?.entries[0]?.toJson().ts).toBe('2025-01-01T00:00:00.000Z');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
+  it('numbers the entries again from 1 when their numbers near the end of the safe integers', async () => {
+    await secure.write(cursorKey, '3');
+    await writeLog(
+      [line(9007199254740989), line(9007199254740990), line(9007199254740991)].join('\n') + '\n',
+    );
+    const service = await loaded();
+    expect(service.store?.entries.map((entry) => [entry.seq, entry.event])).toEqual([
+      [1, 'e9007199254740989'],
+      [2, 'e9007199254740990'],
+      [3, 'e9007199254740991'],
+    ]);
+    // The cursor counted the old numbers; every entry goes with the next upload.
+    expect(await secure.read(cursorKey)).toBeNull();
+    service.event('after');
+    service.event('again');
+    await settle(service);
+
+    const reloaded = await loaded();
+    expect(reloaded.store?.entries.map((entry) => entry.seq)).toEqual([1, 2, 3, 4, 5]);
+    expect(reloaded.store?.nextSeq).toBe(6);
+  });
+
   it.each([
     ['no file', null, '5000', false],
     ['cursor below the next number', 10, '9', true],
@@ -503,11 +539,11 @@ describe('trimming', () => {
     expect(Buffer.byteLength(await fileText(), 'utf8')).toBe(store.byteSize);
   });
 
-  it('leaves the old file whole when the rewrite fails', async () => {
+  it('leaves the old file whole when the rewrite cannot be written', async () => {
     const lines = Array.from({ length: 2500 }, (_, i) => cyrillicLine(i + 1));
     await writeLog(lines.join('\n') + '\n');
     const failing: SupportDirectory = Object.create(directory) as SupportDirectory;
-    failing.rename = () => Promise.reject(new Error('rename failed'));
+    failing.writeBytes = () => Promise.reject(new Error('write failed'));
     const service = await loaded(failing);
     const before = await fileText();
     const debug = captureDebugLog();
@@ -517,14 +553,60 @@ describe('trimming', () => {
     } finally {
       debug.restore();
     }
-    expect(debug.lines).toEqual(['[DiagLog] append failed: Error: rename failed']);
+    expect(debug.lines).toEqual(['[DiagLog] append failed: Error: write failed']);
     const after = await fileText();
     expect(after.startsWith(before)).toBe(true);
     expect(after.trimEnd().split('\n')).toHaveLength(2501);
   });
+
+  it('keeps the file bounded when every rename fails, writing the trimmed file in place', async () => {
+    const failing: SupportDirectory = Object.create(directory) as SupportDirectory;
+    failing.rename = () => Promise.reject(new Error('rename failed'));
+    const service = await loaded(failing);
+    for (let i = 0; i < 6000; i++) service.event('e', { message });
+    await settle(service);
+
+    const text = await fileText();
+    expect(Buffer.byteLength(text, 'utf8')).toBeLessThanOrEqual(1048576);
+    expect(Buffer.byteLength(text, 'utf8')).toBe(service.store?.byteSize);
+    expect(text.trimEnd().split('\n')).toEqual(service.store?.lines);
+    expect(await readdir(join(root, 'diag'))).toEqual(['log.jsonl']);
+  });
 });
 
 describe('DiagLogService.init', () => {
+  function scheduling(dir: () => Promise<SupportDirectory>) {
+    const scheduled: unknown[] = [];
+    const uploader = {
+      startSchedule: (store: () => unknown) => scheduled.push(store()),
+      maybeUpload: () => Promise.resolve(),
+    } as unknown as DiagLogUploader;
+    const service = new DiagLogService({
+      keyValueStore: new EncryptedKeyValueStore(secure),
+      supportDirectory: dir,
+      uploader: () => uploader,
+    });
+    return { service, scheduled };
+  }
+
+  it('ends with the failure of a missing support directory before the schedule starts', async () => {
+    let found = false;
+    const { service, scheduled } = scheduling(() =>
+      found ? Promise.resolve(directory) : Promise.reject(new Error('no support directory')),
+    );
+    await expect(service.init()).rejects.toThrow('no support directory');
+    expect(scheduled).toEqual([]);
+    expect(service.store).toBeNull();
+    service.event('dropped');
+    await expect(service.maybeUpload()).resolves.toBeUndefined();
+
+    // Guarded on the loaded store: a later call that finds the directory loads and schedules.
+    found = true;
+    await service.init();
+    expect(service.store?.entries).toEqual([]);
+    expect(scheduled).toEqual([service.store]);
+  });
+
   it('loads the store once, then hands it to the upload schedule', async () => {
     const scheduled: unknown[] = [];
     const uploader = {

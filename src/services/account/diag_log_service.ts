@@ -55,6 +55,7 @@ export class DiagLogService {
   private _uploader: DiagLogUploader | null = null;
   private _store: DiagLogStore | null = null;
   private _loading: Promise<void> | null = null;
+  private _initializing: Promise<void> | null = null;
 
   sessionId: string | null = null;
   sessionStartedAt: DateTime | null = null;
@@ -78,12 +79,22 @@ export class DiagLogService {
         }));
   }
 
-  /** Loads the store, then checks for an upload at once and every hour. Runs once. */
-  async init(): Promise<void> {
-    if (this._uploader) return;
+  /**
+   * Loads the store, then checks for an upload at once and every hour; nothing once the store
+   * is loaded. A load that fails ends it before the schedule starts. Concurrent calls share one.
+   */
+  init(): Promise<void> {
+    if (this._store) return Promise.resolve();
+    this._initializing ??= this._init().finally(() => {
+      this._initializing = null;
+    });
+    return this._initializing;
+  }
+
+  private async _init(): Promise<void> {
+    await this.loadStore();
     const uploader = this._makeUploader();
     this._uploader = uploader;
-    await this.loadStore();
     uploader.startSchedule(() => this._store);
   }
 
@@ -119,7 +130,8 @@ export class DiagLogService {
   private async _loadStore(): Promise<void> {
     const store = new DiagLogStore(await this._supportDirectory(), diagLogPath);
     await store.load();
-    if (store.missing) {
+    if (store.missing || store.renumbered) {
+      // The numbers start again at 1: the cursor of the old numbers means nothing.
       await this._kv.delete(diagLastUploadedSeqKey);
     } else {
       // A cursor at or past the next number would hide every event written from now on.

@@ -14,6 +14,8 @@ const _readAttempts = 2;
 const _lineFeed = 0x0a;
 const _carriageReturn = 0x0d;
 const _entriesAfterLimit = 500;
+// Sequence numbers past this are renumbered at load, so that they never leave the safe integers.
+const _seqLimit = 2 ** 52;
 // Appends queued while the file is busy are written together, at most this many per write.
 const _writeBatchLimit = 200;
 
@@ -111,6 +113,7 @@ export class DiagLogStore {
   private _byteSize = 0;
   private _nextSeq = 1;
   private _missing = false;
+  private _renumbered = false;
   /** The file does not end with a line break, so the next line must start on a new one. */
   private _lineOpen = false;
   private _tail: Promise<void> = Promise.resolve();
@@ -142,6 +145,11 @@ export class DiagLogStore {
   /** The last load found no file. */
   get missing(): boolean {
     return this._missing;
+  }
+
+  /** The last load numbered the entries again from 1: their numbers had come near the limit. */
+  get renumbered(): boolean {
+    return this._renumbered;
   }
 
   /** The next sequence number; each call takes a new one. */
@@ -221,6 +229,7 @@ export class DiagLogStore {
   private async _load(): Promise<void> {
     this._clear();
     this._missing = false;
+    this._renumbered = false;
     this._lineOpen = false;
     const tail = await this._readTail();
     if (tail === null) {
@@ -241,7 +250,11 @@ export class DiagLogStore {
       if (entry) this._add(entry, line, utf8Length(line));
     }
     this._lineOpen = bytes.length > 0 && !_isLineBreak(bytes[bytes.length - 1]);
-    if (tail.cut) {
+    if (this._nextSeq > _seqLimit) {
+      this._renumber();
+      await this._rewrite(this._lines.map((line) => line + '\n').join(''));
+      this._lineOpen = false;
+    } else if (tail.cut) {
       try {
         await this._rewrite(this._lines.map((line) => line + '\n').join(''));
         this._lineOpen = false;
@@ -249,6 +262,18 @@ export class DiagLogStore {
         // The file stays long until the next trim; what was read is loaded all the same.
       }
     }
+  }
+
+  /** Numbers the entries 1, 2, … in stored order, with their lines. */
+  private _renumber(): void {
+    const entries = this._entries;
+    this._clear();
+    this._renumbered = true;
+    entries.forEach((entry, i) => {
+      const renumbered = entry.withSeq(i + 1);
+      const line = renumbered.toLine();
+      this._add(renumbered, line, utf8Length(line));
+    });
   }
 
   /** Whether the file's last byte is not a line break; true when that cannot be told. */
@@ -328,11 +353,25 @@ export class DiagLogStore {
     this._lineOpen = false;
   }
 
-  /** Replaces the file's content through a temporary file and a rename. */
+  /**
+   * Replaces the file's content through a temporary file and a rename. When the rename fails,
+   * the file is written in place instead, so that it stays bounded: a torn write loses only the
+   * lines it tears, which a load skips.
+   */
   private async _rewrite(text: string): Promise<void> {
     const temporary = this.path + '.tmp';
+    const bytes = _encoder.encode(text);
     await this._directory.mkdirs(_folderOf(this.path));
-    await this._directory.writeBytes(temporary, _encoder.encode(text));
-    await this._directory.rename(temporary, this.path);
+    await this._directory.writeBytes(temporary, bytes);
+    try {
+      await this._directory.rename(temporary, this.path);
+    } catch (error) {
+      await this._directory.delete(temporary).catch(() => undefined);
+      try {
+        await this._directory.writeBytes(this.path, bytes);
+      } catch {
+        throw error;
+      }
+    }
   }
 }

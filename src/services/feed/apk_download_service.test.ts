@@ -1,11 +1,13 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
+import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startUpdatePackageServer, UpdatePackages } from '../../../dev/public/update_packages';
 import { APP_LIFECYCLE_CHANNEL, SimulatedInstaller } from '../../../dev/native/app_install_channel';
 import { NativeSide } from '../../../dev/native/native_side';
+import { simulatedPackageHead } from '../../../dev/native/simulated_package';
 import { FakeAppLifecycle } from '../../platform/app_lifecycle';
 import { EventChannel, MethodChannel } from '../../platform/channels';
 import { captureDebugLog } from '../../platform/debug_log';
@@ -30,6 +32,8 @@ let lifecycle: FakeAppLifecycle;
 let currentDirectory: SupportDirectory;
 /** The waits between attempts that the service asked for; they end at once. */
 let waits: number[];
+/** The installed app's version code as the installer sees it. */
+let installedCode: number;
 
 beforeAll(async () => {
   const cert = await testCertificate();
@@ -55,11 +59,22 @@ beforeEach(async () => {
     misplaceByBytes: 0,
     misplacedRanges: 0,
     partialUnasked: 0,
+    unplacedRanges: 0,
   });
   currentDirectory = new NodeSupportDirectory(root);
   packages.requests.length = 0;
   native = new NativeSide();
-  installer = new SimulatedInstaller({ fileExists: (path) => directory().exists(path) });
+  installedCode = 41;
+  installer = new SimulatedInstaller({
+    // The installer gets full paths: under the test's folder on disk, or under "/" in memory.
+    readPackage: async (fullPath) => {
+      const path = fullPath.startsWith(root) ? relative(root, fullPath) : fullPath.slice(1);
+      if (!(await directory().exists(path))) return null;
+      for await (const chunk of directory().readChunks(path)) return chunk;
+      return new Uint8Array();
+    },
+    installedVersionCode: () => installedCode,
+  });
   installer.canRequestInstalls = true;
   installer.register(native);
   lifecycle = new FakeAppLifecycle();
@@ -135,14 +150,14 @@ function recordStates(target: ApkDownloadService): ApkDownloadState[] {
 }
 
 describe('ApkDownloadService transfer', () => {
-  it('downloads afresh, verifies a hash given with blanks and capitals, and installs', async () => {
+  it('downloads afresh, verifies a hash given with blanks and capitals, and hands the installer the full path', async () => {
     const apk = service();
     const sha = packages.packageFor(code).sha256;
     await apk.start(release({ sha256: `  ${sha.toUpperCase()}\n` }));
 
     expect(apk.state).toMatchObject({
       status: 'completed',
-      path: 'updates/update-42.apk',
+      path: join(root, 'updates/update-42.apk'),
       received: packages.sizeBytes,
       total: packages.sizeBytes,
       error: null,
@@ -153,7 +168,7 @@ describe('ApkDownloadService transfer', () => {
     await vi.waitFor(() => {
       expect(apk.state.installerLaunched).toBe(true);
     });
-    expect(installer.installed).toEqual(['updates/update-42.apk']);
+    expect(installer.installed).toEqual([directory().fullPath('updates/update-42.apk')]);
   });
 
   it('resumes a part file with a range and appends the 206 answer', async () => {
@@ -350,7 +365,7 @@ async function expectVerifiedOrClean(apk: ApkDownloadService): Promise<void> {
     const file = await fileOf('updates/update-42.apk');
     expect(file.equals(served)).toBe(true);
     await vi.waitFor(() => {
-      expect(installer.installed).toEqual(['updates/update-42.apk']);
+      expect(installer.installed).toEqual([directory().fullPath('updates/update-42.apk')]);
     });
     return;
   }
@@ -594,6 +609,171 @@ describe('ApkDownloadService faults', () => {
   );
 });
 
+/** A fetch that answers 200 with `bytes` pulled piece by piece, counting what was pulled. */
+function servingFetch(bytes: Uint8Array, headers: Record<string, string> = {}) {
+  const served = { bytes: 0, requests: 0 };
+  const fetchLike: FetchLike = () => {
+    served.requests++;
+    let offset = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (offset >= bytes.length) {
+          controller.close();
+          return;
+        }
+        const piece = bytes.subarray(offset, offset + 64 * 1024);
+        offset += piece.length;
+        served.bytes += piece.length;
+        controller.enqueue(piece);
+      },
+    });
+    return Promise.resolve(new Response(body, { status: 200, headers }));
+  };
+  return { fetch: fetchLike, served };
+}
+
+function storageFull(kind: 'ENOSPC' | 'QuotaExceededError'): () => Error {
+  return kind === 'ENOSPC'
+    ? () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })
+    : () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+}
+
+describe('ApkDownloadService answers that must not trap the update', () => {
+  it.each([
+    ['a whole-size part file with wrong bytes', 256 * 1024, [null]],
+    ['a shorter part file with a wrong beginning', 1000, ['bytes=1000-', null]],
+  ])('%s is fetched whole once, and completes in one tap', async (_name, size, ranges) => {
+    await writePart('update-42.part', Buffer.alloc(size, 0x5a));
+    const apk = service();
+    await apk.start(release());
+
+    expect(packages.requests.map((request) => request.range)).toEqual(ranges);
+    expect(apk.state.status).toBe('completed');
+    await expectPackageFile();
+  });
+
+  it('a resumed part file whose second, whole download fails the hash too is damaged', async () => {
+    await writePart('update-42.part', bytesOf(code).subarray(0, 1000));
+    const apk = service();
+    await apk.start(release({ sha256: 'ab'.repeat(32) }));
+
+    expect(packages.requests.map((request) => request.range)).toEqual(['bytes=1000-', null]);
+    expect(apk.state).toMatchObject({
+      status: 'failed',
+      error: 'Файл обновления повреждён — скачайте его заново',
+    });
+    expect(await updatesFiles()).toEqual([]);
+  });
+
+  it('a 206 without Content-Range starts the file again from byte 0 in the same attempt', async () => {
+    await writePart('update-42.part', bytesOf(code).subarray(0, 100_000));
+    packages.unplacedRanges = 100;
+    const apk = service();
+    await apk.start(release());
+
+    expect(packages.requests.map((request) => [request.range, request.status])).toEqual([
+      ['bytes=100000-', 206],
+      [null, 200],
+    ]);
+    expect(waits).toEqual([]);
+    expect(apk.state.status).toBe('completed');
+    await expectPackageFile();
+  });
+
+  it('stops reading a body 20 MB longer than the release at its size, and completes', async () => {
+    const body = Buffer.concat([bytesOf(code), Buffer.alloc(20 * 1024 * 1024, 0x33)]);
+    const served = servingFetch(body);
+    const apk = service({ fetch: served.fetch });
+    await apk.start(release());
+
+    // The first attempt stops at the release's size and fails; the next finds the file whole.
+    expect(served.served.bytes).toBeLessThan(packages.sizeBytes + 256 * 1024);
+    expect(served.served.requests).toBe(1);
+    expect(waits).toEqual([1000]);
+    expect(apk.state.status).toBe('completed');
+    await expectPackageFile();
+  });
+
+  it('fails an attempt whose stated length is above the release size before reading it', async () => {
+    const body = Buffer.concat([bytesOf(code), Buffer.alloc(1024 * 1024, 0x33)]);
+    const served = servingFetch(body, { 'content-length': String(body.length) });
+    const apk = service({ fetch: served.fetch });
+    await apk.start(release());
+
+    // Six attempts, each cancelled with at most the stream's first piece pulled.
+    expect(served.served.requests).toBe(6);
+    expect(served.served.bytes).toBeLessThanOrEqual(6 * 64 * 1024);
+    expect(apk.state).toMatchObject({
+      status: 'failed',
+      error: 'Не удалось скачать обновление. Проверьте подключение',
+    });
+  });
+
+  it.each([['ENOSPC' as const], ['QuotaExceededError' as const]])(
+    'a full storage (%s) ends the download at once with its own text',
+    async (kind) => {
+      const memory = new MemorySupportDirectory();
+      memory.failNext('write', 100, storageFull(kind));
+      currentDirectory = memory;
+      const apk = service();
+      await apk.start(release());
+
+      expect(packages.requests).toHaveLength(1);
+      expect(waits).toEqual([]);
+      expect(apk.state).toMatchObject({
+        status: 'failed',
+        error: 'Недостаточно места для обновления',
+      });
+    },
+  );
+});
+
+describe('ApkDownloadService and the phone installer', () => {
+  it('shows the refusal of an older package, even one served by another host and hash-true', async () => {
+    installedCode = 41;
+    const older = packages.packageFor(1);
+    const served = servingFetch(older.bytes);
+    const apk = service({ fetch: served.fetch });
+    await apk.start(
+      release({
+        versionCode: 1,
+        downloadUrl: 'https://files.attacker.example/x.apk',
+        sha256: older.sha256,
+      }),
+    );
+
+    await vi.waitFor(() => {
+      expect(apk.state.error).toBe(
+        'Установщик отклонил обновление: его версия старше установленной',
+      );
+    });
+    expect(apk.state).toMatchObject({ status: 'completed', installerLaunched: false });
+    expect(installer.installed).toEqual([]);
+  });
+
+  it('shows the refusal of a package signed by another signer', async () => {
+    const foreign = Buffer.concat([
+      simulatedPackageHead({ signer: 'attacker', versionCode: 99 }),
+      Buffer.alloc(packages.sizeBytes - 100, 0x44),
+    ]);
+    const served = servingFetch(foreign);
+    const apk = service({ fetch: served.fetch });
+    await apk.start(
+      release({
+        sizeBytes: foreign.length,
+        sha256: createHash('sha256').update(foreign).digest('hex'),
+      }),
+    );
+
+    await vi.waitFor(() => {
+      expect(apk.state.error).toBe(
+        'Установщик отклонил обновление: оно подписано не так, как установленное приложение',
+      );
+    });
+    expect(installer.installed).toEqual([]);
+  });
+});
+
 describe('ApkDownloadService retries', () => {
   function failingFetch(calls: number[]): FetchLike {
     return () => {
@@ -672,7 +852,7 @@ describe('ApkDownloadService installing', () => {
       expect(apk.state.installerLaunched).toBe(true);
     });
     expect(installer.settingsOpened).toBe(1);
-    expect(installer.installed).toEqual(['updates/update-42.apk']);
+    expect(installer.installed).toEqual([directory().fullPath('updates/update-42.apk')]);
   });
 
   it('installs the completed package again on start for the same version, with no request', async () => {
@@ -698,7 +878,7 @@ describe('ApkDownloadService installing', () => {
       status: 'completed',
       installerLaunched: false,
       error: 'Не удалось открыть установщик',
-      path: 'updates/update-42.apk',
+      path: join(root, 'updates/update-42.apk'),
     });
   });
 });

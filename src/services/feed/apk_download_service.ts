@@ -1,11 +1,11 @@
 import { appLifecycleSlot, type AppLifecycle } from '../../platform/app_lifecycle';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import { MethodChannel } from '../../platform/channels';
+import { MethodChannel, PlatformException } from '../../platform/channels';
 import { debugLog } from '../../platform/debug_log';
 import { httpRequest, type FetchLike } from '../../platform/http';
 import { sha256Slot, type Sha256Factory } from '../../platform/sha256';
 import { supportDirectorySlot } from '../../platform/slots';
-import type { SupportDirectory } from '../../platform/support_directory';
+import { isStorageFull, type SupportDirectory } from '../../platform/support_directory';
 import { deleteQuietly, PartFileSink, sha256OfFile } from './apk_download_service_files';
 import { ApkDownloadState } from './apk_download_service_state';
 import type { AppUpdateRelease } from './app_update_service';
@@ -23,6 +23,16 @@ const _textBadHash = 'Сервер обновлений вернул некор�
 const _textCorrupted = 'Файл обновления повреждён — скачайте его заново';
 const _textFailed = 'Не удалось скачать обновление. Проверьте подключение';
 const _textNoInstaller = 'Не удалось открыть установщик';
+const _textNoSpace = 'Недостаточно места для обновления';
+
+/** The phone installer's refusals of a package, by its error code, as the user reads them. */
+const _installerRefusals: Readonly<Record<string, string>> = {
+  INSTALL_FAILED_UPDATE_INCOMPATIBLE:
+    'Установщик отклонил обновление: оно подписано не так, как установленное приложение',
+  INSTALL_FAILED_VERSION_DOWNGRADE:
+    'Установщик отклонил обновление: его версия старше установленной',
+  INSTALL_PARSE_FAILED_NOT_APK: 'Установщик отклонил обновление: файл не является пакетом',
+};
 
 export interface ApkDownloadServiceOptions {
   directory?: SupportDirectory;
@@ -39,8 +49,29 @@ export interface ApkDownloadServiceOptions {
 interface _Transfer {
   received: number;
   total: number;
-  /** The server refused the range of a part file that was already whole (answer 416). */
-  rangeRefused: boolean;
+}
+
+/** What the attempts of one download learn as they go. */
+interface _Figures {
+  /** The expected total, as the answers correct it from one attempt to the next. */
+  total: number;
+  /** The part file holds bytes from before the last fresh start (a resumed or kept file). */
+  resumed: boolean;
+}
+
+/** A failure of the support directory that no further attempt can mend. */
+class _StorageFull extends Error {
+  override readonly name = 'StorageFull';
+}
+
+/** Runs a file operation, turning a full-storage error into one that ends the attempts. */
+async function _onFile<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (isStorageFull(error)) throw new _StorageFull(String(error));
+    throw error;
+  }
 }
 
 function _packageName(versionCode: number): string {
@@ -168,28 +199,35 @@ export class ApkDownloadService extends ChangeNotifier {
       await this._dir.mkdirs(_updatesDir);
       const partPath = `${_updatesDir}/${_partName(release.versionCode)}`;
       const packagePath = `${_updatesDir}/${_packageName(release.versionCode)}`;
-      for (;;) {
-        const transfer = await this._transferAttempts(release, url, partPath, client.signal);
+      const figures: _Figures = { total: release.sizeBytes, resumed: false };
+      for (let fromZero = false; ; fromZero = true) {
+        const transfer = await this._transferAttempts(release, url, partPath, figures, client);
         this._setState(
           new ApkDownloadState('verifying', release, transfer.received, transfer.total),
         );
         const actual = await sha256OfFile(this._dir, partPath, this._sha256);
         if (actual === expected) break;
         await deleteQuietly(this._dir, partPath);
-        if (!transfer.rangeRefused) {
+        // A mismatch of one fresh download is final; a file that was resumed or kept from
+        // before may hold bytes of another answer, so it is fetched whole once.
+        if (!figures.resumed || fromZero) {
           this._fail(release, _textCorrupted);
           return;
         }
-        // A whole part file that the server would not extend, but wrong: start from nothing.
+        figures.resumed = false;
         this._setState(new ApkDownloadState('downloading', release, 0, release.sizeBytes));
       }
       await this._dir.rename(partPath, packagePath);
       const size = (await this._dir.length(packagePath)) ?? 0;
-      this._setState(new ApkDownloadState('completed', release, size, size, packagePath));
+      const path = this._dir.fullPath(packagePath);
+      this._setState(new ApkDownloadState('completed', release, size, size, path));
       this._autoInstallInBackground();
     } catch (error) {
       if (client.signal.aborted) {
         this._setState(ApkDownloadState.idle);
+      } else if (error instanceof _StorageFull) {
+        debugLog(`[ApkDownloadService] download failed: ${error.message}`);
+        this._fail(release, _textNoSpace);
       } else {
         debugLog(`[ApkDownloadService] download failed: ${String(error)}`);
         this._fail(release, _textFailed);
@@ -233,43 +271,52 @@ export class ApkDownloadService extends ChangeNotifier {
     release: AppUpdateRelease,
     url: string,
     partPath: string,
-    signal: AbortSignal,
+    figures: _Figures,
+    client: AbortController,
   ): Promise<_Transfer> {
-    // The expected total, as the answers correct it from one attempt to the next.
-    const figures = { total: release.sizeBytes };
+    const signal = client.signal;
     for (let attempt = 0; ; attempt++) {
       try {
         return await this._transferOnce(release, url, partPath, figures, signal);
       } catch (error) {
-        if (signal.aborted || attempt >= _maxAttempt) throw error;
+        if (signal.aborted || error instanceof _StorageFull || attempt >= _maxAttempt) throw error;
         await this._wait(2 ** attempt * 1000, signal);
       }
     }
   }
 
-  /** One request, resuming the part file when it holds a beginning of the package. */
+  /**
+   * One attempt, resuming the part file when it holds a beginning of the package. A 206 answer
+   * that does not say where its bytes start cannot extend the file: the attempt then asks
+   * once for the whole package instead.
+   */
   private async _transferOnce(
     release: AppUpdateRelease,
     url: string,
     partPath: string,
-    figures: { total: number },
+    figures: _Figures,
     signal: AbortSignal,
   ): Promise<_Transfer> {
     signal.throwIfAborted();
-    const existing = (await this._dir.length(partPath)) ?? 0;
+    const existing = (await _onFile(() => this._dir.length(partPath))) ?? 0;
     if (figures.total > 0 && existing === figures.total) {
-      return { received: existing, total: figures.total, rangeRefused: false };
+      figures.resumed = true;
+      return { received: existing, total: figures.total };
     }
     const resume = existing >= 1 && (figures.total <= 0 || existing < figures.total);
-    const response = await httpRequest(url, {
-      headers: resume ? { Range: `bytes=${String(existing)}-` } : {},
-      limits: { headMs: _headLimitMs, idleMs: _idleLimitMs },
-      signal,
-      fetch: this._fetch,
-    });
+    let response = await this._request(url, resume ? existing : 0, signal);
+    let from = resume ? existing : 0;
+    if (response.status === 206 && resume && _rangeStart(response.headers) === null) {
+      response.cancel();
+      debugLog('[ApkDownloadService] a 206 without Content-Range: the package is fetched whole');
+      response = await this._request(url, 0, signal);
+      from = 0;
+    }
     const length = _contentLength(response.headers);
+    // The release's size, when it gives one, is the most a package may hold.
+    const cap = release.sizeBytes > 0 ? release.sizeBytes : Number.POSITIVE_INFINITY;
     let received: number;
-    if (response.status === 206 && resume) {
+    if (response.status === 206 && from > 0) {
       // Bytes from anywhere but the end of the part file would spoil it: refuse them unread.
       const start = _rangeStart(response.headers);
       if (start !== existing) {
@@ -281,30 +328,59 @@ export class ApkDownloadService extends ChangeNotifier {
     } else if (response.status === 200) {
       received = 0;
       if (length !== null) figures.total = length;
-    } else if (response.status === 416 && resume) {
+    } else if (response.status === 416 && from > 0) {
       response.cancel();
-      return { received: existing, total: figures.total, rangeRefused: true };
+      figures.resumed = true;
+      return { received: existing, total: figures.total };
     } else {
       response.cancel();
       throw new Error(`HTTP ${String(response.status)}`);
     }
+    if (figures.total > cap) {
+      response.cancel();
+      const stated = figures.total;
+      figures.total = release.sizeBytes;
+      throw new Error(`answer of ${String(stated)} bytes, above the release's size`);
+    }
+    figures.resumed = received > 0;
 
-    const sink = await PartFileSink.open(this._dir, partPath, response.status === 206);
+    const sink = await _onFile(() => PartFileSink.open(this._dir, partPath, received > 0));
+    let tooLong = false;
     try {
       for await (const chunk of response.chunks()) {
-        await sink.write(chunk);
+        // Reading stops at the release's size: a longer body fails the attempt at once.
+        const room = cap - received;
+        if (chunk.length > room) {
+          tooLong = true;
+          await _onFile(() => sink.write(chunk.subarray(0, room)));
+          received += room;
+          break;
+        }
+        await _onFile(() => sink.write(chunk));
         received += chunk.length;
         this._notifyProgress(release, received, figures.total);
       }
     } finally {
-      await sink.close();
+      if (tooLong) response.cancel();
+      await _onFile(() => sink.close());
     }
+    if (tooLong) throw new Error(`body longer than the release's ${String(cap)} bytes`);
     if (received === 0) throw new Error('empty body');
     // A body that ended cleanly but short is resumed by the next attempt, not verified.
     if (figures.total > 0 && received < figures.total) {
       throw new Error(`body ended at ${String(received)} of ${String(figures.total)} bytes`);
     }
-    return { received, total: figures.total, rangeRefused: false };
+    return { received, total: figures.total };
+  }
+
+  /** A GET of the package, from byte `from` onwards when it is above 0. */
+  private _request(url: string, from: number, signal: AbortSignal) {
+    return httpRequest(url, {
+      headers: from > 0 ? { Range: `bytes=${String(from)}-` } : {},
+      limits: { headMs: _headLimitMs, idleMs: _idleLimitMs },
+      signal,
+      fetch: this._fetch,
+    });
   }
 
   /** Replaces the state always; notifies at most every 100 ms, and once the total is reached. */
@@ -339,7 +415,18 @@ export class ApkDownloadService extends ChangeNotifier {
   private async _launchInstaller(): Promise<void> {
     const path = this._state.path;
     if (path === null) return;
-    const answer = await this._installer.invoke('installApk', { path });
+    let answer: unknown;
+    try {
+      answer = await this._installer.invoke('installApk', { path });
+    } catch (error) {
+      // The installer's refusal of this package is shown; any other channel error is the caller's.
+      const code = error instanceof PlatformException ? error.code : '';
+      const refusal = _installerRefusals[code];
+      if (refusal === undefined) throw error;
+      debugLog(`[ApkDownloadService] installer refused the package: ${code}`);
+      this._setState(this._state.withInstaller(false, refusal));
+      return;
+    }
     const launched = answer === true;
     this._setState(this._state.withInstaller(launched, launched ? null : _textNoInstaller));
   }

@@ -55,7 +55,7 @@ function releaseOrNone(value: unknown): AppUpdateRelease | null {
   return isJsonObject(value) ? AppUpdateRelease.fromJson(value) : null;
 }
 
-/** The answer of one update check. */
+/** The answer of one update check, beside the build it was asked for. */
 export class AppUpdateCheck {
   constructor(
     readonly updateAvailable: boolean,
@@ -63,16 +63,38 @@ export class AppUpdateCheck {
     readonly latest: AppUpdateRelease | null,
     readonly latestStable: AppUpdateRelease | null,
     readonly latestBeta: AppUpdateRelease | null,
+    /** The installed build's version code when the check was made; 0 when unknown. */
+    readonly installedVersionCode = 0,
   ) {}
 
-  static fromJson(json: JsonObject): AppUpdateCheck {
+  static fromJson(json: JsonObject, installedVersionCode = 0): AppUpdateCheck {
     return new AppUpdateCheck(
       json.update_available === true,
       json.required === true,
       releaseOrNone(json.latest),
       releaseOrNone(json.latest_stable),
       releaseOrNone(json.latest_beta),
+      installedVersionCode,
     );
+  }
+
+  /**
+   * The latest release when it is newer than the installed build; an answer naming an older or
+   * the same build offers and requires nothing, whatever its verdicts say.
+   */
+  private get _newerLatest(): AppUpdateRelease | null {
+    const latest = this.latest;
+    return latest !== null && latest.versionCode > this.installedVersionCode ? latest : null;
+  }
+
+  /** The release to offer as an optional update, if any. */
+  get offeredRelease(): AppUpdateRelease | null {
+    return this.updateAvailable && !this.required ? this._newerLatest : null;
+  }
+
+  /** The release the app must update to before it is used, if any. */
+  get requiredRelease(): AppUpdateRelease | null {
+    return this.required ? this._newerLatest : null;
   }
 }
 
@@ -101,6 +123,6 @@ export class AppUpdateService {
     const version = await this.currentVersion();
     const beta = this._beta().optedIn;
     const answer = await this._backend.checkAppUpdate(beta, version.versionCode);
-    return AppUpdateCheck.fromJson(asJsonObject(answer, 'update answer'));
+    return AppUpdateCheck.fromJson(asJsonObject(answer, 'update answer'), version.versionCode);
   }
 }

@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../../platform/app_lifecycle';
 import { InProcessChannelTransport, MethodChannel } from '../../platform/channels';
 import { captureDebugLog } from '../../platform/debug_log';
+import { HttpTimeoutError } from '../../platform/http';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { MediaQuery } from '../../platform/ui/media_query';
 import { NavigatorKey } from '../../platform/ui/navigator';
@@ -51,7 +53,23 @@ afterEach(() => {
   BlockingUpdateGate.covering.value = false;
 });
 
-async function mountGate(options: { storedCode?: number } = {}) {
+/** The app's home page, noting whether the gate's cover is in the frame it first appears in. */
+function FirstFrameProbe({ seen }: { seen: boolean[] }) {
+  useLayoutEffect(() => {
+    seen.push(document.querySelector('[data-update-cover]') !== null);
+  }, [seen]);
+  return <button type="button">app home</button>;
+}
+
+type DownloadDialogModule = typeof import('./update_download_dialog');
+
+async function mountGate(
+  options: {
+    storedCode?: number;
+    firstFrame?: boolean[];
+    loadDownloadDialog?: () => Promise<DownloadDialogModule>;
+  } = {},
+) {
   const checks: PendingCheck[] = [];
   const appInfo = new InProcessChannelTransport();
   appInfo.setMethodHandler('orvenvpn/app_info', () => Promise.resolve({ versionCode: 30 }));
@@ -84,10 +102,19 @@ async function mountGate(options: { storedCode?: number } = {}) {
             downloads={rig.service}
             lifecycle={lifecycle}
             betaUpdates={beta}
+            {...(options.loadDownloadDialog
+              ? { loadDownloadDialog: options.loadDownloadDialog }
+              : {})}
           >
             <AppNavigator
               navigatorKey={key}
-              home={() => <button type="button">app home</button>}
+              home={() =>
+                options.firstFrame ? (
+                  <FirstFrameProbe seen={options.firstFrame} />
+                ) : (
+                  <button type="button">app home</button>
+                )
+              }
               handleSystemBack
               systemBack={back}
             />
@@ -122,6 +149,107 @@ const cover = () => document.querySelector('[data-update-cover]');
 const appLayer = () => screen.getByText('app home').closest('[inert]');
 
 describe('BlockingUpdateGate', () => {
+  it("covers the app in its first frame, before the check's answer", async () => {
+    const firstFrame: boolean[] = [];
+    const gate = await mountGate({ firstFrame });
+    expect(firstFrame[0]).toBe(true);
+    expect(BlockingUpdateGate.covering.value).toBe(true);
+    await gate.answer({ update_available: false, required: false });
+    await waitFor(() => {
+      expect(cover()).toBeNull();
+    });
+  });
+
+  it.each([
+    ['runs past its 12 s limit', 'limit'],
+    ['fails with the HTTP time-out', 'http'],
+  ] as const)(
+    'shows the time-out text over a required update when a later check %s',
+    async (_name, kind) => {
+      vi.useFakeTimers();
+      const log = captureDebugLog();
+      const gate = await mountGate();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      await act(async () => {
+        gate.checks.shift()?.resolve(required(50));
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      act(() => {
+        gate.lifecycle.emit('resumed');
+      });
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      expect(gate.checks).toHaveLength(1);
+      await act(async () => {
+        if (kind === 'http') gate.checks[0]?.reject(new HttpTimeoutError('head', 30000));
+        else await vi.advanceTimersByTimeAsync(12_000);
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      log.restore();
+      expect(
+        screen.getByText('Проверка обновления заняла слишком много времени'),
+      ).toBeInTheDocument();
+      expect(screen.queryByText('Не удалось проверить обновление')).toBeNull();
+      expect(cover()).not.toBeNull();
+      expect(log.lines).toContain('[BlockingUpdateGate] update check timed out');
+    },
+  );
+
+  it('shows the failure text with "Повторить" when the download dialog does not load, and stores the code only once it opens', async () => {
+    const log = captureDebugLog();
+    let failures = 1;
+    const loadDownloadDialog = vi.fn(() =>
+      failures-- > 0
+        ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+        : import('./update_download_dialog'),
+    );
+    const gate = await mountGate({ storedCode: 39, loadDownloadDialog });
+    await gate.answer(optional(40));
+    fireEvent.click(await screen.findByRole('button', { name: 'Установить' }));
+
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Не удалось загрузить страницу. Проверьте подключение к интернету.',
+    );
+    expect(await gate.storage.getLastOfferedUpdateCode()).toBe(39);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    expect(await screen.findByText('Обновление 1.40.0')).toBeInTheDocument();
+    await waitFor(async () => {
+      expect(await gate.storage.getLastOfferedUpdateCode()).toBe(40);
+    });
+    expect(loadDownloadDialog).toHaveBeenCalledTimes(2);
+    log.restore();
+    expect(log.lines.some((line) => line.startsWith('[LazyLoad] module failed to load: '))).toBe(
+      true,
+    );
+  });
+
+  it('offers the version again when the failed download dialog is closed without a retry', async () => {
+    const log = captureDebugLog();
+    const gate = await mountGate({
+      storedCode: 39,
+      loadDownloadDialog: () => Promise.reject(new TypeError('Failed to fetch')),
+    });
+    await gate.answer(optional(40));
+    fireEvent.click(await screen.findByRole('button', { name: 'Установить' }));
+    expect(await screen.findByRole('alert')).toBeInTheDocument();
+    act(() => {
+      gate.back.pressBack();
+    });
+    await waitFor(() => {
+      expect(screen.queryByRole('alert')).toBeNull();
+    });
+    act(() => {
+      gate.lifecycle.emit('resumed');
+    });
+    await gate.answer(optional(40));
+    expect(await screen.findByText('Доступна новая версия 1.40.0')).toBeInTheDocument();
+    log.restore();
+  });
+
   it('covers the app for 12 s of a slow first check, then uncovers it; a late answer changes nothing', async () => {
     vi.useFakeTimers();
     const log = captureDebugLog();
@@ -160,7 +288,14 @@ describe('BlockingUpdateGate', () => {
   it.each([
     ['required without a release', { update_available: true, required: true }, false],
     ['required with "update_available" false', required(50), true],
-  ])('%s: covered only when a release is given', async (_name, json, covered) => {
+    // The installed build is 30: an answer naming an older or the same build requires nothing.
+    [
+      'required naming an older build',
+      { update_available: false, required: true, latest: { version_code: 1 } },
+      false,
+    ],
+    ['required naming the installed build', required(30), false],
+  ])('%s: covered only when a newer release is given', async (_name, json, covered) => {
     const gate = await mountGate();
     await gate.answer(json);
     await waitFor(() => {
@@ -211,9 +346,17 @@ describe('BlockingUpdateGate', () => {
     expect(screen.queryByText('Доступна новая версия 1.40.0')).toBeNull();
   });
 
-  it('offers nothing for a version at or below the stored code', async () => {
-    const gate = await mountGate({ storedCode: 40 });
-    await gate.answer(optional(40));
+  it.each([
+    ['at the stored code', 40, optional(40)],
+    [
+      'older than the installed build, from another host',
+      0,
+      optional(1, { download_url: 'https://files.attacker.example/x.apk' }),
+    ],
+    ['the installed build itself', 0, optional(30)],
+  ])('offers nothing for a version %s', async (_name, storedCode, json) => {
+    const gate = await mountGate({ storedCode });
+    await gate.answer(json);
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });

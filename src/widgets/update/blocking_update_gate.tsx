@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { appLifecycleSlot, type AppLifecycle } from '../../platform/app_lifecycle';
 import { ValueNotifier } from '../../platform/change_notifier';
 import { debugLog } from '../../platform/debug_log';
@@ -11,11 +11,16 @@ import { BackendApi } from '../../services/backend/backend_api';
 import { BetaUpdatesController } from '../../services/feed/beta_updates_controller';
 import { SecureStorage } from '../../services/account/secure_storage';
 import { useAppPalette } from '../../theme/app_palette';
+import { loadWithRetry } from '../lazy/load_with_retry';
 import { BlockingUpdateGateController } from './blocking_update_gate_controller';
 import { RequiredUpdateView } from './required_update_view';
 import { UpdateCheckingStatus, UpdateCoverLayout } from './update_cover_layout';
 
 export interface BlockingUpdateGateProps {
+  /** Loads the offer dialog's code; the app's own chunk unless given. */
+  loadOfferDialog?: () => Promise<typeof import('./update_offer_dialog')>;
+  /** Loads the download dialog's code; the app's own chunk unless given. */
+  loadDownloadDialog?: () => Promise<typeof import('./update_download_dialog')>;
   /** The app's one navigator; always shown beneath the cover. */
   children: ReactNode;
   /** The key of that navigator; the gate's offer dialogs are pushed through it. */
@@ -40,6 +45,8 @@ export function BlockingUpdateGate({
   downloads,
   lifecycle,
   betaUpdates,
+  loadOfferDialog = () => import('./update_offer_dialog'),
+  loadDownloadDialog = () => import('./update_download_dialog'),
 }: BlockingUpdateGateProps) {
   const context = useBuildContext();
   const contextRef = useRef<BuildContext>(context);
@@ -57,19 +64,23 @@ export function BlockingUpdateGate({
       check: () => updates.check(),
       getLastOfferedCode: () => store.getLastOfferedUpdateCode(),
       setLastOfferedCode: (code) => store.setLastOfferedUpdateCode(code),
-      // The offer and the download dialog load when first shown.
+      // The offer and the download dialog load when first shown; a failed load shows its
+      // text with a retry.
       showOffer: (release) => {
         const on = navigatorContext();
         if (!on) return null;
-        return import('./update_offer_dialog').then(({ showUpdateOfferDialog }) =>
-          showUpdateOfferDialog(on, release),
+        return loadWithRetry(on, loadOfferDialog).then((loaded) =>
+          loaded ? loaded.showUpdateOfferDialog(on, release) : undefined,
         );
       },
-      openDownload: async (release) => {
+      openDownload: async (release, opened) => {
         const on = navigatorContext();
         if (!on) return;
-        const { showUpdateDownloadDialog } = await import('./update_download_dialog');
-        await showUpdateDownloadDialog(on, release, service);
+        const loaded = await loadWithRetry(on, loadDownloadDialog);
+        if (!loaded) return;
+        const closed = loaded.showUpdateDownloadDialog(on, release, service);
+        await opened();
+        await closed;
       },
       covering: BlockingUpdateGate.covering,
     });
@@ -96,8 +107,8 @@ export function BlockingUpdateGate({
     };
   }, [controller, lifecycle, betaUpdates]);
 
-  // The covering flag follows every redraw.
-  useEffect(() => {
+  // The covering flag follows every redraw, before the frame is painted.
+  useLayoutEffect(() => {
     controller.updateCovering();
   });
 

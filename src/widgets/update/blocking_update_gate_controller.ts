@@ -18,8 +18,11 @@ export interface BlockingUpdateGateDeps {
    * for the back action; null when there is no navigator to show it on.
    */
   showOffer: (release: AppUpdateRelease) => Promise<boolean | undefined> | null;
-  /** Opens the download dialog for the release and waits until it closes. */
-  openDownload: (release: AppUpdateRelease) => Promise<void>;
+  /**
+   * Opens the download dialog for the release, calls `opened` once it is on screen, and waits
+   * until it closes; a dialog that could not be opened calls nothing.
+   */
+  openDownload: (release: AppUpdateRelease, opened: () => Promise<void>) => Promise<void>;
   covering: ValueNotifier<boolean>;
 }
 
@@ -65,12 +68,12 @@ export class BlockingUpdateGateController extends ChangeNotifier {
 
   /** The release of a required update that is pending, if any. */
   get requiredRelease(): AppUpdateRelease | null {
-    const result = this.lastResult;
-    return result?.required === true ? result.latest : null;
+    return this.lastResult?.requiredRelease ?? null;
   }
 
+  /** Covered from the first frame until the first check has ended, and while an update is due. */
   get isCovering(): boolean {
-    return this.requiredRelease !== null || (this.checking && !this.firstCheckDone);
+    return this.requiredRelease !== null || !this.firstCheckDone;
   }
 
   /** The gate is on screen: results are applied. */
@@ -127,16 +130,19 @@ export class BlockingUpdateGateController extends ChangeNotifier {
   }
 
   private async _offer(result: AppUpdateCheck): Promise<void> {
-    const latest = result.latest;
-    if (!result.updateAvailable || result.required || latest === null || this._offering) return;
+    const latest = result.offeredRelease;
+    if (latest === null || this._offering) return;
     this._offering = true;
     try {
       if (latest.versionCode <= (await this._deps.getLastOfferedCode())) return;
       const answer = await this._deps.showOffer(latest);
       // No navigator (null), or closed with the back action (undefined): nothing is stored.
       if (answer === null || answer === undefined) return;
-      await this._deps.setLastOfferedCode(latest.versionCode);
-      if (answer) await this._deps.openDownload(latest);
+      const store = () => this._deps.setLastOfferedCode(latest.versionCode);
+      // "Установить" counts as shown once the download dialog is open: a dialog whose code
+      // did not load leaves the version to be offered again.
+      if (answer) await this._deps.openDownload(latest, store);
+      else await store();
     } finally {
       this._offering = false;
     }

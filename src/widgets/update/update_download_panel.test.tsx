@@ -46,7 +46,7 @@ async function feedWhole(rig: DownloadRig, bytes: Uint8Array, index = 0): Promis
 }
 
 describe('UpdateDownloadPanel', () => {
-  it('reads the received and total sizes, and runs without a value past the total', async () => {
+  it('reads the received and total sizes, and stops a longer body at the release size', async () => {
     const rig = downloadRig();
     const bytes = packageBytes(262144);
     const release = releaseFor(42, bytes);
@@ -66,15 +66,15 @@ describe('UpdateDownloadPanel', () => {
     });
     expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '0.5');
 
-    // More than announced: the total no longer counts as known.
+    // More than announced: reading stops at the release's size, which holds the package.
     act(() => {
       rig.bodies[0]?.push(bytes.subarray(131072));
       rig.bodies[0]?.push(new Uint8Array(2048));
     });
     await waitFor(() => {
-      expect(progressLine()).toBe('Загружено 258 КБ');
+      expect(rig.service.state).toMatchObject({ status: 'completed', received: 262144 });
     });
-    expect(screen.getByRole('progressbar')).toHaveAttribute('aria-busy', 'true');
+    expect(rig.bodies).toHaveLength(1);
   });
 
   it('shows "Загружено " alone without a known total, and the failure with its retry', async () => {
@@ -170,7 +170,7 @@ describe('showUpdateDownloadDialog', () => {
     rig.canInstall.value = true;
     fireEvent.click(screen.getByRole('button', { name: 'Установить обновление' }));
     await waitFor(() => {
-      expect(rig.installed).toEqual(['updates/update-41.apk']);
+      expect(rig.installed).toEqual(['/updates/update-41.apk']);
     });
     expect(rig.bodies).toHaveLength(1);
   });
@@ -189,7 +189,7 @@ describe('showUpdateDownloadDialog', () => {
     rig.canInstall.value = true;
     openDialog(rig, release);
     await waitFor(() => {
-      expect(rig.installed).toEqual(['updates/update-42.apk']);
+      expect(rig.installed).toEqual(['/updates/update-42.apk']);
     });
     expect(screen.getByRole('button', { name: 'Установить обновление' })).toBeInTheDocument();
     expect(rig.bodies).toHaveLength(1);
