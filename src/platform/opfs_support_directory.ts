@@ -1,5 +1,6 @@
 import type { OpfsWriteAnswer, OpfsWriteCall, OpfsWriteRequest } from './opfs_write_protocol';
 import {
+  supportReadChunkBytes,
   supportPathSegments,
   type SupportDirectory,
   type SupportFileWriter,
@@ -168,16 +169,11 @@ export class OpfsSupportDirectory implements SupportDirectory {
   }
 
   async *readChunks(path: string, start = 0): AsyncGenerator<Uint8Array, void, undefined> {
+    // A blob stream's pieces are as large as the browser likes (a busy one hands over the
+    // whole file at once), so the file is read by slices of the bounded size instead.
     const file = await (await this._file(path)).getFile();
-    const reader = file.slice(start).stream().getReader();
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        yield value;
-      }
-    } finally {
-      await reader.cancel().catch(() => undefined);
+    for (let offset = start; offset < file.size; offset += supportReadChunkBytes) {
+      yield new Uint8Array(await file.slice(offset, offset + supportReadChunkBytes).arrayBuffer());
     }
   }
 
