@@ -200,6 +200,7 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
   const bootstrap = async (): Promise<void> => {
     setLoading(true);
     setLoadError(null);
+    const shownAtStart = ticketRef.current;
     try {
       let found: AnnouncementTicket | null = existing;
       if (!found && info.id !== '') found = await backend.getAnnouncementTicket(info.id);
@@ -209,6 +210,12 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
         if (loaded.unreadForUser) markReadQuietly(loaded.id);
       }
       if (!mounted()) return;
+      // A first message sent meanwhile created the page's ticket: that one stays.
+      const createdMeanwhile = shownAtStart === null && ticketRef.current !== null;
+      if (createdMeanwhile) {
+        setLoading(false);
+        return;
+      }
       setTicket(loaded);
       setLoading(false);
       bindActiveTicket(loaded);
@@ -232,10 +239,17 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
   };
 
   const send = async (): Promise<void> => {
-    const body = textRef.current.trim();
+    const typed = textRef.current;
+    const body = typed.trim();
     const images = pending.current();
     if ((body === '' && images.length === 0) || sendingRef.current) return;
     setSending(true);
+    // The field stays editable while sending: only what was sent leaves the composer.
+    const clearSent = () => {
+      const now = textRef.current;
+      setInput(now.startsWith(typed) ? now.slice(typed.length).trimStart() : now);
+      pending.set(pending.current().filter((image) => !images.includes(image)));
+    };
     try {
       const urls = await uploadPendingImages(backend, images);
       const messageBody = body === '' && urls.length > 0 ? ' ' : body;
@@ -255,9 +269,8 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
                 info.title === '' ? 'Обращение по VPN' : info.title,
               );
         if (!mounted()) return;
-        setInput('');
+        clearSent();
         setTicket(created);
-        pending.set([]);
         setSending(false);
         bindActiveTicket(created);
         refreshTicketsService();
@@ -266,8 +279,7 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
       }
       await backend.addTicketMessage({ ticketId: shown.id, body: messageBody, imageUrls: urls });
       if (!mounted()) return;
-      setInput('');
-      pending.set([]);
+      clearSent();
       setSending(false);
       refreshTicketsService();
       await refresh(true);
