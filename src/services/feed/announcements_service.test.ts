@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../../platform/change_notifier';
 import { AnnouncementsService, type AnnouncementsBackend } from './announcements_service';
 import { AnnouncementInfo, AnnouncementList } from '../backend/backend_models_support';
 
@@ -36,6 +37,18 @@ class ScriptedFeed implements AnnouncementsBackend {
   hideAnnouncement(id: string): Promise<void> {
     this.requests.push(`hide ${id}`);
     return this.failHide.has(id) ? Promise.reject(new Error('refused')) : Promise.resolve();
+  }
+}
+
+/** A signed-in user whose change a test announces. */
+class ScriptedSession extends ChangeNotifier {
+  epoch = 1;
+  userId: string | null = 'user-a';
+
+  signIn(userId: string): void {
+    this.epoch += 1;
+    this.userId = userId;
+    this.notifyListeners();
   }
 }
 
@@ -107,6 +120,26 @@ describe('AnnouncementsService', () => {
     expect(service.unread).toBe(1);
     service.setFilter('general');
     expect(await new AnnouncementsService(backend).hideAllVisible()).toBe(0);
+  });
+
+  it('stops sending the hides of "clear all" once another user signs in', async () => {
+    const backend = new ScriptedFeed();
+    backend.list = new AnnouncementList([item('a1'), item('a2'), item('a3')], 3);
+    const session = new ScriptedSession();
+    const service = new AnnouncementsService(backend, session);
+    await service.refresh();
+    let firstHide: () => void = () => undefined;
+    const hide = backend.hideAnnouncement.bind(backend);
+    backend.hideAnnouncement = (id) => {
+      const sent = hide(id);
+      return id === 'a1' ? new Promise((resolve) => (firstHide = resolve)) : sent;
+    };
+    const hiding = service.hideAllVisible();
+    await Promise.resolve();
+    session.signIn('user-b');
+    firstHide();
+    expect(await hiding).toBe(1);
+    expect(backend.requests.filter((r) => r.startsWith('hide'))).toEqual(['hide a1']);
   });
 
   it('rethrows a failed hide and keeps one poll timer', async () => {

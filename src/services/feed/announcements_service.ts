@@ -171,14 +171,19 @@ export class AnnouncementsService extends ChangeNotifier {
     this._setItems(this._items.filter((item) => item.id !== id));
   }
 
-  /** Hides every item of the current filter at once; answers how many hides succeeded. */
+  /**
+   * Hides every item of the current filter at once; answers how many hides succeeded. A change
+   * of user ends the run: the rest belong to the user who left.
+   */
   async hideAllVisible(): Promise<number> {
     const ids = this.filteredItems.map((item) => item.id);
     if (ids.length === 0) return 0;
+    const generation = this._generation;
     const hidden = new Set(ids);
     this._setItems(this._items.filter((item) => !hidden.has(item.id)));
     let succeeded = 0;
     for (const id of ids) {
+      if (generation !== this._generation) break;
       try {
         await this._backend.hideAnnouncement(id);
         succeeded += 1;
