@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import { AnnouncementsService, type AnnouncementsBackend } from './announcements_service';
+import {
+  AnnouncementsService,
+  notificationBadgeOf,
+  type AnnouncementsBackend,
+} from './announcements_service';
 import { AnnouncementInfo, AnnouncementList } from '../backend/backend_models_support';
 
 function item(id: string, fields: { read?: boolean; personal?: boolean } = {}) {
@@ -155,5 +159,34 @@ describe('AnnouncementsService', () => {
     expect(backend.requests.filter((r) => r === 'list')).toHaveLength(2);
     service.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('notificationBadgeOf', () => {
+  class Counter extends ChangeNotifier {
+    unread = 0;
+    unreadSupportCount = 0;
+
+    set(value: number): void {
+      this.unread = value;
+      this.unreadSupportCount = value;
+      this.notifyListeners();
+    }
+  }
+
+  it('adds the feed and the tickets, and tells of a change of either until let go', () => {
+    const feed = new Counter();
+    const tickets = new Counter();
+    const badge = notificationBadgeOf(() => ({ feed, tickets }));
+    const heard: number[] = [];
+    const listener = () => heard.push(badge.count);
+    const listenable = badge.listenable;
+    listenable.addListener(listener);
+    feed.set(2);
+    tickets.set(3);
+    listenable.removeListener(listener);
+    feed.set(0);
+    expect(heard).toEqual([2, 5]);
+    expect(badge.count).toBe(3);
   });
 });

@@ -212,14 +212,30 @@ export class AnnouncementsService extends ChangeNotifier {
   }
 }
 
-/** One source of change for every unread badge: the feed and the support tickets. */
-export const NotificationBadge = {
-  get listenable(): Listenable {
-    return mergeListenables([AnnouncementsService.instance, TicketsService.instance]);
-  },
+/** What a badge reads of the feed and of the tickets. */
+export interface BadgeSources {
+  feed: Listenable & { readonly unread: number };
+  tickets: Listenable & { readonly unreadSupportCount: number };
+}
 
-  /** The number every badge shows. */
-  get count(): number {
-    return AnnouncementsService.instance.unread + TicketsService.instance.unreadSupportCount;
-  },
-};
+/** One source of change for every unread badge, over the sources that `sources` gives. */
+export function notificationBadgeOf(sources: () => BadgeSources) {
+  return {
+    get listenable(): Listenable {
+      const { feed, tickets } = sources();
+      return mergeListenables([feed, tickets]);
+    },
+
+    /** The number every badge shows: the feed's unread plus the tickets with an unread reply. */
+    get count(): number {
+      const { feed, tickets } = sources();
+      return feed.unread + tickets.unreadSupportCount;
+    },
+  };
+}
+
+/** The badge of the app: the feed and the support tickets. */
+export const NotificationBadge = notificationBadgeOf(() => ({
+  feed: AnnouncementsService.instance,
+  tickets: TicketsService.instance,
+}));
