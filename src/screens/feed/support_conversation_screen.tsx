@@ -36,6 +36,8 @@ import { useSupportServices, type SupportBackend } from './support_services';
 const _livePollMs = 30_000;
 const _nearLatestPx = 96;
 const _scrollAnimationMs = 220;
+/** One line of the composer's text (15 px at a line height of 1.3). */
+const _composerLinePx = 19.5;
 
 function _two(n: number): string {
   return String(n).padStart(2, '0');
@@ -68,8 +70,21 @@ function _hasNewMessages(shown: AnnouncementTicket | null, fresh: AnnouncementTi
   );
 }
 
+/** The ease-out curve, cubic-bezier(0, 0, 0.58, 1), at time share `t` (0 to 1). */
 function _easeOut(t: number): number {
-  return 1 - Math.pow(1 - t, 3);
+  const x2 = 0.58;
+  // x(u) = 3(1-u)u²·x2 + u³ grows with u: halve the interval until it meets t.
+  let low = 0;
+  let high = 1;
+  let u = t;
+  for (let i = 0; i < 30; i++) {
+    u = (low + high) / 2;
+    const x = 3 * (1 - u) * u * u * x2 + u * u * u;
+    if (x < t) low = u;
+    else high = u;
+  }
+  // y(u), the control points lying at heights 0 and 1.
+  return 3 * (1 - u) * u * u + u * u * u;
 }
 
 export interface AnnouncementTicketScreenProps {
@@ -584,6 +599,10 @@ function Composer({
             resize: 'none',
             boxSizing: 'border-box',
             padding: '12px 14px',
+            // One to five lines, wrapped ones included; past five the field scrolls.
+            fieldSizing: 'content',
+            minHeight: _composerLinePx + 26,
+            maxHeight: 5 * _composerLinePx + 26,
             borderRadius: 16,
             border: `1px solid ${palette.hairline.css}`,
             backgroundColor: palette.surfaceRaised.css,
