@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { SubscriptionTier, type SubscriptionState } from '../../models/subscription_state';
 import { VpnStatus } from '../../models/vpn_status';
@@ -204,6 +204,24 @@ describe('HomeScreen', () => {
     lifecycle.emit('resumed');
     expect(account.refreshSubscriptionQuiet).toHaveBeenCalledTimes(1);
     expect(refreshFeed).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves nothing running once closed: no tick, no listener, no lifecycle observer', async () => {
+    manager.status = VpnStatus.connected;
+    show();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(account.hasListeners && manager.hasListeners).toBe(true);
+    cleanup();
+    // Disposals deferred to the next turn run; a tick left behind would still be counted.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(account.hasListeners).toBe(false);
+    expect(manager.hasListeners).toBe(false);
+    expect((deps.badge?.listenable as ChangeNotifier).hasListeners).toBe(false);
+    lifecycle.emit('resumed');
+    expect(account.refreshSubscriptionQuiet).not.toHaveBeenCalled();
   });
 
   it('shows the gate instead of connecting when the traffic is used up', () => {
