@@ -75,9 +75,10 @@ function PromoAnnouncementDialog({
     <DialogSurface
       style={{
         padding: 0,
-        // The theme's standard dialog: at most 560 px wide, 40 px from the window's sides.
-        width: 'min(560px, calc(100vw - 80px))',
-        minWidth: 0,
+        // The theme's standard dialog sized to its picture: 280 to 560 px wide, and 40 px clear
+        // of the window's sides.
+        width: 'fit-content',
+        maxWidth: 'min(560px, calc(100vw - 80px))',
         position: 'relative',
         display: 'flex',
         flexDirection: 'column',
@@ -89,10 +90,16 @@ function PromoAnnouncementDialog({
         onClick={() => {
           _dismiss(true);
         }}
+        // The pictures' own size, so that the dialog has its width before they load.
+        width={800}
+        height={1000}
         style={{
           display: 'block',
           margin: '12px 12px 0',
-          width: 'calc(100% - 24px)',
+          alignSelf: 'center',
+          width: 'auto',
+          height: 'auto',
+          maxWidth: 'calc(100% - 24px)',
           maxHeight: 420,
           objectFit: 'contain',
           borderRadius: 16,
