@@ -14,7 +14,7 @@ import {
   HttpTimeoutError,
   HttpTlsError,
 } from '../platform/http';
-import { JsonReadError } from '../platform/json_read';
+import { JsonReadError, JsonSyntaxError } from '../platform/json_read';
 import { NetTimeoutError } from '../platform/net';
 import { ChannelConnectionError } from '../platform/ws_channel_transport';
 import { loadFailureText } from '../screens/purchase/purchase_load_error';
@@ -44,7 +44,8 @@ const appErrors: Record<string, Error> = {
     'the value of the header Authorization cannot be sent',
   ),
   NetTimeoutError: new NetTimeoutError('tcp connect timed out after 3000 ms'),
-  JsonReadError: new JsonReadError('body is not JSON: SyntaxError: Unexpected token < in JSON'),
+  JsonReadError: new JsonReadError('"show" is not a bool: string'),
+  JsonSyntaxError: new JsonSyntaxError('body is not JSON: SyntaxError: Unexpected token < in JSON'),
   ChannelConnectionError: new ChannelConnectionError('native side connection closed'),
   TimeLimitError: new TimeLimitError('node pool request timed out after 15000 ms'),
   ConfigArgumentError: new ConfigArgumentError('no usable node link'),

@@ -226,10 +226,18 @@ function ScaledAppTheme({
   themeNotifier: ThemeNotifier;
   children?: ReactNode;
 }) {
-  const textScale = useMediaQuery().textScaleFactor;
+  const media = useMediaQuery();
+  const textScale = media.textScaleFactor;
+  const mode = themeNotifier.materialThemeMode;
+  const dark = mode === 'dark' || (mode === 'system' && media.platformBrightness === 'dark');
+  const appTheme = dark ? themeNotifier.darkTheme(textScale) : themeNotifier.lightTheme(textScale);
+  // The whole app moves towards the current theme over 280 ms; inside it the app's own switch
+  // between its light and dark theme moves over 200 ms, and that one is what the pages draw with.
   return (
-    <AnimatedAppTheme theme={themeNotifier.currentTheme(textScale)} duration={280}>
-      {children}
+    <AnimatedAppTheme theme={themeNotifier.currentTheme(textScale)} duration={280} cssTarget={null}>
+      <AnimatedAppTheme theme={appTheme} duration={200}>
+        {children}
+      </AnimatedAppTheme>
     </AnimatedAppTheme>
   );
 }

@@ -20,6 +20,8 @@ export const deployment = {
   assetBaseUrl: '/assets/',
   /** The messenger bot link; the app adds "start" (the dev server's bot page stands in for it). */
   messengerBotUrl: 'https://localhost:8443/__dev/bot',
+  /** The sample address that the sign-in page's e-mail field shows as its hint. */
+  signInEmailHint: 'name@example.ru',
   /** The messenger's public link host: share links ("/share/url") and mention pages. */
   messengerLinkHost: 't.me',
   /** The support e-mail address of the feed's "write by e-mail" links. */

@@ -7,7 +7,12 @@
 export type JsonObject = Record<string, unknown>;
 
 export class JsonReadError extends Error {
-  override readonly name = 'JsonReadError';
+  override readonly name: string = 'JsonReadError';
+}
+
+/** A text that is not JSON at all (as against JSON of the wrong shape). */
+export class JsonSyntaxError extends JsonReadError {
+  override readonly name = 'JsonSyntaxError';
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -158,7 +163,7 @@ export function parseJsonObject(text: string, what = 'body'): JsonObject {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new JsonReadError(`${what} is not JSON: ${String(error)}`);
+    throw new JsonSyntaxError(`${what} is not JSON: ${String(error)}`);
   }
   return asJsonObject(value, what);
 }

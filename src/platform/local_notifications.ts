@@ -11,14 +11,25 @@ export interface NotificationChannelSettings {
   /** The platform's priority level (1 is high). */
   priority: number;
   showBadge: boolean;
+  bypassDoNotDisturb: boolean;
+  /** With the platform's default sound. */
   playSound: boolean;
+  /** With the platform's default pattern. */
   enableVibration: boolean;
   enableLights: boolean;
   autoCancel: boolean;
   ongoing: boolean;
   silent: boolean;
   onlyAlertOnce: boolean;
+  /** Shows the time of posting itself. */
   showWhen: boolean;
+  showProgress: boolean;
+  usesChronometer: boolean;
+  fullScreenIntent: boolean;
+  colorized: boolean;
+  /** The group the notifications are bundled in; none bundles nothing. */
+  groupKey: string | null;
+  audioUsage: 'notification';
 }
 
 export interface LocalNotification {
@@ -63,14 +74,17 @@ export class RecordingLocalNotifications implements LocalNotificationsPlatform {
   }
 }
 
-/** The browser's Notification API; what was posted is also kept for tests. */
-export class BrowserLocalNotifications extends RecordingLocalNotifications {
-  override requestPermission(): Promise<boolean> {
-    this.permissionRequests += 1;
+/** The browser's Notification API; nothing posted is kept. */
+export class BrowserLocalNotifications implements LocalNotificationsPlatform {
+  initialize(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  requestPermission(): Promise<boolean> {
     if (typeof Notification === 'undefined') return Promise.resolve(false);
     if (Notification.permission === 'default') {
-      // A browser's prompt waits for the user, and the page would stay blank behind it until
-      // then; the request is made, but its answer is not waited for.
+      // The start-up waits for this, and a browser's prompt (a quiet one may never be answered)
+      // would keep the page blank behind it: the request is made, its answer not waited for.
       Notification.requestPermission().catch((error: unknown) => {
         debugLog(`[LocalNotifications] permission request failed: ${String(error)}`);
       });
@@ -79,12 +93,11 @@ export class BrowserLocalNotifications extends RecordingLocalNotifications {
     return Promise.resolve(Notification.permission === 'granted');
   }
 
-  override show(notification: LocalNotification): Promise<void> {
-    this.posted.push(notification);
+  show(notification: LocalNotification): Promise<void> {
     if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+      // No tag: every notice stands on its own, as on the phone.
       const shown = new Notification(notification.title, {
         body: notification.body,
-        tag: `${notification.channel.id}-${notification.id}`,
         silent: notification.channel.silent,
       });
       // Dismissed when tapped; a tap runs nothing in the app.

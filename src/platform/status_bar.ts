@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import type { Color } from './ui/color';
 import { platformSlot } from './registry';
 
@@ -27,7 +28,12 @@ export class BrowserStatusBar implements StatusBarPlatform {
       meta.name = 'theme-color';
       document.head.appendChild(meta);
     }
-    meta.content = style.statusBarColor.hex;
+    // Under a transparent status bar the page shows through: its colour is the bar's.
+    const shown =
+      style.statusBarColor.alpha === 0
+        ? (style.systemNavigationBarColor ?? style.statusBarColor)
+        : style.statusBarColor;
+    meta.content = shown.hex;
   }
 }
 
@@ -42,3 +48,19 @@ export class RecordingStatusBar implements StatusBarPlatform {
 export const statusBarSlot = platformSlot<StatusBarPlatform>('statusBar', () =>
   typeof document === 'undefined' ? new RecordingStatusBar() : new BrowserStatusBar(),
 );
+
+/** Applies `style` to the system bars while the calling view is shown and whenever it changes. */
+export function useSystemOverlayStyle(style: SystemUiOverlayStyle): void {
+  // By value: an animated theme builds an equal style on many frames.
+  const key = [
+    style.statusBarColor.hex,
+    style.statusBarIconBrightness,
+    style.statusBarBrightness,
+    style.systemNavigationBarColor?.hex ?? '',
+    style.systemNavigationBarIconBrightness ?? '',
+  ].join(' ');
+  useEffect(() => {
+    statusBarSlot.get().setSystemUIOverlayStyle(style);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `key` stands for the style's values
+  }, [key]);
+}

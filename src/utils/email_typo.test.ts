@@ -50,6 +50,15 @@ describe('checkEmailAddress', () => {
     );
   });
 
+  it.each(['ymail.com', 'mail.com', 'email.com', 'live.ru', 'inbox.lt', 'email.ua', 'rambler.ua'])(
+    'never corrects the real mail domain %s',
+    (domain) => {
+      const result = checkEmailAddress(`ivan@${domain}`);
+      expect(result.ok).toBe(true);
+      expect(result.suggestedDomain).toBeNull();
+    },
+  );
+
   it('keeps its tables to their rules', () => {
     const { trustedDomains, misspellings } = _emailTables;
     expect(trustedDomains).toHaveLength(40);

@@ -77,6 +77,20 @@ const _trustedDomains: readonly string[] = [
 
 const _trustedSet = new Set(_trustedDomains);
 
+/**
+ * Real public mail domains outside the trusted set that lie within reach of one of its members
+ * (ymail.com is one edit from gmail.com): an address there is taken as typed.
+ */
+const _knownRealDomains: ReadonlySet<string> = new Set([
+  'ymail.com',
+  'mail.com',
+  'email.com',
+  'live.ru',
+  'inbox.lt',
+  'email.ua',
+  'rambler.ua',
+]);
+
 /** Everyday misspellings of trusted domains and the domain that was meant. */
 const _misspellings: ReadonlyMap<string, string> = new Map([
   ['gmial.com', 'gmail.com'],
@@ -105,7 +119,7 @@ const _misspellings: ReadonlyMap<string, string> = new Map([
   ['hotmail.ru', 'hotmail.com'],
   ['live.co', 'live.com'],
   ['livw.com', 'live.com'],
-  ['live.ru', 'live.com'],
+  ['livr.com', 'live.com'],
   ['yaho.com', 'yahoo.com'],
   ['yahooo.com', 'yahoo.com'],
   ['yahoo.co', 'yahoo.com'],
@@ -231,6 +245,7 @@ export function checkEmailAddress(text: string): EmailCheckResult {
   const at = email.lastIndexOf('@');
   const local = email.slice(0, at);
   const domain = email.slice(at + 1);
+  if (_knownRealDomains.has(domain)) return EmailCheckResult.okResult;
   const meant = _misspellings.get(domain);
   if (meant !== undefined && meant !== domain) {
     return EmailCheckResult.typo(meant, `${local}@${meant}`, domain);

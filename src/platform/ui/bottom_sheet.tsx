@@ -19,6 +19,8 @@ export interface ShowModalBottomSheetOptions<T> {
   isScrollControlled?: boolean;
   backgroundColor?: Color;
   barrierColor?: Color;
+  /** The radius of the sheet's top corners; 28 unless given. */
+  topRadius?: number;
 }
 
 const sheetEasing = 'cubic-bezier(0, 0, 0.2, 1)';
@@ -165,8 +167,8 @@ function ModalSheet<T>({
             display: 'flex',
             flexDirection: 'column',
             overflow: 'hidden',
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
+            borderTopLeftRadius: options.topRadius ?? 28,
+            borderTopRightRadius: options.topRadius ?? 28,
             backgroundColor: (options.backgroundColor ?? theme.colorScheme.surfaceContainerLow).css,
             color: theme.colorScheme.onSurface.css,
             transform: offset > 0 ? `translateY(${offset}px)` : undefined,

@@ -154,4 +154,27 @@ describe('DevicesScreen', () => {
     expect(snackBarText()).toBe(text);
     expect(removeButton('b')).toBeEnabled();
   });
+
+  it('two removals at once keep each ring until their own answer', async () => {
+    const account = new FakeDevicesAccount();
+    account.devices = [device('a'), device('b')];
+    const answers = new Map([
+      ['a', deferred<undefined>()],
+      ['b', deferred<undefined>()],
+    ]);
+    account.removeDevice = vi.fn((id: string) => answers.get(id)?.promise ?? Promise.resolve());
+    show(account);
+    for (const id of ['a', 'b']) {
+      fireEvent.click(removeButton(id));
+      await settle();
+      fireEvent.click(screen.getByRole('button', { name: 'Удалить' }));
+      await settle();
+    }
+    expect(tile('a').getByTestId('device-removing')).toBeInTheDocument();
+    expect(tile('b').getByTestId('device-removing')).toBeInTheDocument();
+    answers.get('b')?.reject(new Error('boom'));
+    await settle();
+    expect(tile('a').getByTestId('device-removing')).toBeInTheDocument();
+    expect(removeButton('b')).toBeEnabled();
+  });
 });

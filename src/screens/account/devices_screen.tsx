@@ -59,7 +59,7 @@ export function DevicesScreen({
 }) {
   const [service] = useState<DevicesAccount>(() => account ?? AccountService.instance);
   useListenable(service);
-  const [removingId, setRemovingId] = useState<string | null>(null);
+  const [removingIds, setRemovingIds] = useState<ReadonlySet<string>>(() => new Set());
   const context = useBuildContext();
   const palette = useAppPalette();
   const pageMuted = legibleText.muted(palette, palette.background);
@@ -81,7 +81,15 @@ export function DevicesScreen({
   const remove = async (device: Device) => {
     const yes = await _confirmRemoval(context, device);
     if (yes !== true || !mounted()) return;
-    setRemovingId(device.id);
+    const mark = (removing: boolean) => {
+      setRemovingIds((ids) => {
+        const next = new Set(ids);
+        if (removing) next.add(device.id);
+        else next.delete(device.id);
+        return next;
+      });
+    };
+    mark(true);
     try {
       await service.removeDevice(device.id);
     } catch (error) {
@@ -94,7 +102,7 @@ export function DevicesScreen({
         }
       }
     } finally {
-      if (mounted()) setRemovingId(null);
+      if (mounted()) mark(false);
     }
   };
 
@@ -134,7 +142,7 @@ export function DevicesScreen({
               <DeviceTile
                 key={device.id}
                 device={device}
-                removing={removingId === device.id}
+                removing={removingIds.has(device.id)}
                 cooldown={cooldown}
                 onRemove={() => {
                   remove(device).catch((error: unknown) => {

@@ -46,7 +46,9 @@ export function ChangeEmailScreen({ account }: { account?: EmailChangeAccount })
       await service.requestEmailProviderLink(address);
       if (!mounted()) return;
       ShellNav.close(context);
-      showAppSnackBar(context, 'Письмо с подтверждением отправлено на новый email');
+      showAppSnackBar(context, 'Письмо с подтверждением отправлено на новый email', {
+        duration: 2000,
+      });
     } catch (failure) {
       if (!mounted()) return;
       if (failure instanceof AuthRequestException) {

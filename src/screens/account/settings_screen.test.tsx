@@ -14,6 +14,7 @@ import {
 import { appPromoAnnouncements } from '../../services/feed/promo_announcements_service';
 import { RussianSitesModeSetting } from '../../services/vpn/russian_sites_mode';
 import { SecureStorage } from '../../services/account/secure_storage';
+import { DesktopAutostartService } from '../../services/shell/desktop_autostart_service';
 import { ShellNav } from '../../services/shell/shell_nav';
 import { ThemeNotifier } from '../../theme/theme_notifier';
 import { AppSnackBarHost } from '../../widgets/shell/app_snack_bar';
@@ -152,6 +153,16 @@ beforeEach(() => {
 });
 
 describe('SettingsScreen', () => {
+  it('creates the desktop start-at-login service when it builds', () => {
+    const created = vi.spyOn(DesktopAutostartService, 'instance', 'get');
+    try {
+      show(rig());
+      expect(created).toHaveBeenCalled();
+    } finally {
+      created.mockRestore();
+    }
+  });
+
   it('switches the theme and monochrome and stores them', async () => {
     const r = rig();
     show(r);

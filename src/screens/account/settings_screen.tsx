@@ -12,6 +12,7 @@ import { PageRoute } from '../../platform/ui/route';
 import { packageInfo } from '../../platform/package_info';
 import { useListenable } from '../../platform/use_listenable';
 import { AccountService } from '../../services/account/account_service';
+import { DesktopAutostartService } from '../../services/shell/desktop_autostart_service';
 import { AnnouncementsService } from '../../services/feed/announcements_service';
 import { DevModeController } from '../../services/shell/dev_mode_controller';
 import {
@@ -62,6 +63,8 @@ export interface SettingsDeps extends BetaCardDeps {
 /** The Settings tab's root page; the flag is not read. */
 export function SettingsScreen({ deps = {} }: { inShell?: boolean; deps?: SettingsDeps }) {
   const [account] = useState<SettingsAccount>(() => deps.account ?? AccountService.instance);
+  // Created here for the start-at-login setting of desktop builds; this build reads nothing of it.
+  useState(() => DesktopAutostartService.instance);
   useListenable(account);
   const desktop = useIsDesktopLayout();
   const context = useBuildContext();

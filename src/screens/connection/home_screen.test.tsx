@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { SubscriptionTier, type SubscriptionState } from '../../models/subscription_state';
 import { VpnStatus } from '../../models/vpn_status';
@@ -98,12 +98,11 @@ describe('the session clock', () => {
 });
 
 describe('error shortening', () => {
-  it('uses texts of the lengths it names', () => {
-    expect([plain80.length, plain72.length]).toEqual([80, 72]);
-  });
-
-  const plain80 = 'Ошибка '.repeat(12).slice(0, 79) + '!';
-  const plain72 = plain80.slice(0, 71) + '!';
+  /** A plain text of `length` characters that no rule of the shortening matches. */
+  const plainOf = (length: number) => 'Ошибка '.repeat(12).slice(0, length - 1) + '!';
+  const plain80 = plainOf(80);
+  const plain73 = plainOf(73);
+  const plain72 = plainOf(72);
   it.each([
     ['sing-box in any case', 'SING-BOX failed to start', 'Не удалось запустить VPN'],
     [
@@ -116,6 +115,7 @@ describe('error shortening', () => {
     ['administrator', 'Требуются права Administrator', 'Нужны права администратора'],
     ['no network', 'SocketException: Connection refused', 'Проверьте соединение с интернетом'],
     ['80 characters', plain80, plain80.slice(0, 70) + '…'],
+    ['73 characters, one past the limit', plain73, plain73.slice(0, 70) + '…'],
     ['exactly 72 characters', plain72, plain72],
     ['blanks and codes cleaned', '  Сервер   занят server_busy_now  ', 'Сервер занят'],
   ])('%s', (_name, text, short) => {
@@ -204,6 +204,24 @@ describe('HomeScreen', () => {
     lifecycle.emit('resumed');
     expect(account.refreshSubscriptionQuiet).toHaveBeenCalledTimes(1);
     expect(refreshFeed).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves nothing running once closed: no tick, no listener, no lifecycle observer', async () => {
+    manager.status = VpnStatus.connected;
+    show();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(account.hasListeners && manager.hasListeners).toBe(true);
+    cleanup();
+    // Disposals deferred to the next turn run; a tick left behind would still be counted.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(account.hasListeners).toBe(false);
+    expect(manager.hasListeners).toBe(false);
+    expect((deps.badge?.listenable as ChangeNotifier).hasListeners).toBe(false);
+    lifecycle.emit('resumed');
+    expect(account.refreshSubscriptionQuiet).not.toHaveBeenCalled();
   });
 
   it('shows the gate instead of connecting when the traffic is used up', () => {

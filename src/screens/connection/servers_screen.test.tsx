@@ -211,6 +211,48 @@ describe('ServersScreen', () => {
     expect(rows()).toEqual([]);
   });
 
+  it('resets a stored pick to automatic while the account runs offline on its cache', async () => {
+    const r = rig([node('a', 'A', 'NL')]);
+    r.account.backendOffline = true;
+    await r.preference.select({ nodeUuid: 'a', name: 'A', countryCode: 'NL' });
+    await show(r);
+    expect(r.preference.auto).toBe(true);
+    expect(rows()).toEqual(['Автоматически', 'A']);
+    expect(within(screen.getByTestId('servers-current')).getByText('Автоматически')).toBeVisible();
+  });
+
+  it('shows what the load that ends last found, when a pull overlaps the first load', async () => {
+    const r = rig([]);
+    let firstAnswer: (list: VpnNodeCandidateList) => void = () => undefined;
+    r.candidates
+      .mockImplementationOnce(
+        () =>
+          new Promise((resolve) => {
+            firstAnswer = resolve;
+          }),
+      )
+      .mockImplementationOnce(() =>
+        Promise.resolve(new VpnNodeCandidateList([node('b', 'B', 'DE')], 700)),
+      );
+    renderWithManager(<ServersScreen deps={r.deps} />, manager);
+    await waitFor(() => {
+      expect(r.candidates).toHaveBeenCalledTimes(1);
+    });
+    const list = screen.getByTestId('pull-indicator').parentElement as HTMLElement;
+    fireEvent.pointerDown(list, { pointerId: 1, clientY: 10 });
+    fireEvent.pointerMove(list, { pointerId: 1, clientY: 120 });
+    fireEvent.pointerUp(list, { pointerId: 1, clientY: 120 });
+    await waitFor(() => {
+      expect(rows()).toEqual(['Автоматически', 'B']);
+    });
+    act(() => {
+      firstAnswer(new VpnNodeCandidateList([node('a', 'A', 'NL')], 700));
+    });
+    await waitFor(() => {
+      expect(rows()).toEqual(['Автоматически', 'A']);
+    });
+  });
+
   it.each([
     ['found', () => Promise.resolve([professional, individual]), 'offers', 'professional'],
     ['missing', () => Promise.resolve([individual]), 'plans', 'professional'],

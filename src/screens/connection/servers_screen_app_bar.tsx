@@ -1,3 +1,4 @@
+import { useSystemOverlayStyle } from '../../platform/status_bar';
 import { useMediaQuery } from '../../platform/ui/media_query';
 import { useTheme } from '../../platform/ui/theme_data';
 
@@ -5,6 +6,7 @@ import { useTheme } from '../../platform/ui/theme_data';
 export function TabRootAppBar({ title }: { title: string }) {
   const bar = useTheme().appBarTheme;
   const inset = useMediaQuery().padding;
+  useSystemOverlayStyle(bar.systemOverlayStyle);
   return (
     <header
       style={{

@@ -199,14 +199,16 @@ describe('SpeedScreen', () => {
     expect(button()).toHaveTextContent('Повторить тест');
   });
 
-  it('a stale failure leaves the running test alone', async () => {
+  it.each([
+    ['its cancellation', new SpeedTestCancelled()],
+    ['a real failure', new Error('connection refused')],
+  ])('a stale run ending with %s leaves the running test alone', async (_name, failure) => {
     show();
     fireEvent.click(button());
     const first = tester.at(0);
     fireEvent.click(button());
     fireEvent.click(button());
-    first.reject(new SpeedTestCancelled());
-    first.reject(new Error('connection refused'));
+    first.reject(failure);
     await settle();
     expect(button()).toHaveTextContent('Прервать тест');
     expect(screen.getByTestId('speed-phase')).toHaveTextContent('Выбор сервера…');

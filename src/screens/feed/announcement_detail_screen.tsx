@@ -82,6 +82,7 @@ function _logged(action: string, work: Promise<unknown>): void {
 async function openAskQuestion(context: BuildContext, info: AnnouncementInfo): Promise<void> {
   await showModalBottomSheet<undefined>(context, {
     showDragHandle: true,
+    topRadius: 20,
     backgroundColor: AppPalette.of(context).surface,
     builder: (handle) => (
       <AskQuestionSheet

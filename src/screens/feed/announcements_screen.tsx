@@ -188,6 +188,7 @@ export function AnnouncementsScreen({ inShell }: { inShell: boolean }) {
       key="refresh"
       icon={SupportIcons.refresh}
       tooltip="Обновить"
+      showTooltip={false}
       enabled={!loading}
       onPressed={refreshFeed}
     />,

@@ -1,7 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle, appLifecycleSlot } from '../../platform/app_lifecycle';
-import { FixtureImagePicker, fixtureImage, imagePickerSlot } from '../../platform/image_picker';
+import {
+  FixtureImagePicker,
+  fixtureImage,
+  imagePickerSlot,
+  type PickedImage,
+} from '../../platform/image_picker';
 import { AppSnackBarHost } from '../../widgets/shell/app_snack_bar';
 import { AnnouncementTicketScreen } from './support_conversation_screen';
 import {
@@ -70,6 +75,31 @@ describe('AnnouncementTicketScreen without a ticket yet', () => {
     expect(rig.backend.callsOf('listMyTickets')).toHaveLength(1);
 
     expect(rig.backend.callsOf('getTicket')).toHaveLength(0);
+    await settle(30_000);
+    expect(rig.backend.callsOf('getTicket')).toHaveLength(1);
+  });
+
+  it('a first message sent while the notice is still looked up keeps its new ticket', async () => {
+    const backend = new FakeSupportBackend();
+    let answer: (found: null) => void = () => undefined;
+    backend.getAnnouncementTicket = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
+    const rig = renderSupport(
+      () => <AnnouncementTicketScreen info={info({ id: 'ann-7', title: 'Скидка' })} />,
+      { backend },
+    );
+    await settle();
+    type('Когда закончится?');
+    await send();
+    expect(rig.backend.callsOf('createAnnouncementTicket')).toHaveLength(1);
+    answer(null);
+    await settle();
+    expect(bubbleTexts()).toEqual([expect.stringContaining('Когда закончится?')]);
+    expect(screen.getByRole('button', { name: 'Закрыть переписку' })).toBeInTheDocument();
+    const created = [...rig.backend.tickets.values()][0];
+    expect(rig.tickets.activeTicketId).toBe(created?.id);
     await settle(30_000);
     expect(rig.backend.callsOf('getTicket')).toHaveLength(1);
   });
@@ -181,6 +211,29 @@ describe('AnnouncementTicketScreen with a ticket', () => {
     expect(snackText()).toBe('Максимум 5 изображений');
   });
 
+  it('two picks started at four pending images end at five', async () => {
+    withTicket();
+    await settle();
+    for (let i = 1; i <= 4; i++) {
+      picker.answers.push(fixtureImage(`/p/${String(i)}.jpg`));
+      await attach();
+    }
+    const picks: ((image: PickedImage) => void)[] = [];
+    imagePickerSlot.set({
+      pickImage: () =>
+        new Promise<PickedImage | null>((resolve) => {
+          picks.push(resolve);
+        }),
+    });
+    await attach();
+    await attach();
+    for (const [index, resolve] of picks.entries())
+      resolve(fixtureImage(`/q/${String(index)}.jpg`));
+    await settle();
+    expect(screen.getAllByTestId('pending-image')).toHaveLength(5);
+    expect(snackText()).toBe('Максимум 5 изображений');
+  });
+
   it('keeps the text and the images when a send fails', async () => {
     const rig = withTicket();
     await settle();
@@ -193,6 +246,42 @@ describe('AnnouncementTicketScreen with a ticket', () => {
     expect(screen.getByLabelText('Ваш вопрос…')).toHaveValue('Текст');
     expect(screen.getAllByTestId('pending-image')).toHaveLength(1);
     expect(screen.getByRole('button', { name: '→' })).toBeEnabled();
+  });
+
+  it.each([
+    ['text typed after it stays', 'Первое, и ещё', 'и ещё'],
+    ['a text typed anew stays whole', 'Другое', 'Другое'],
+    ['the text sent alone is cleared', 'Первое,', ''],
+  ])('a send clears only what it sent: %s', async (_name, typedMeanwhile, left) => {
+    const rig = withTicket();
+    await settle();
+    type('Первое,');
+    rig.backend.holds.add('addTicketMessage');
+    await send();
+    type(typedMeanwhile);
+    rig.backend.release('addTicketMessage');
+    await settle();
+    expect(rig.backend.callsOf('addTicketMessage')).toEqual([
+      [{ ticketId: 't-1', body: 'Первое,', imageUrls: [] }],
+    ]);
+    expect(screen.getByLabelText('Ваш вопрос…')).toHaveValue(left);
+  });
+
+  it('a failed bootstrap keeps the existing ticket as it came, without the error text', async () => {
+    const backend = new FakeSupportBackend();
+    const shown = ticket({ id: 't-1', messages: [message({ id: 'm1', body: 'Вопрос' })] });
+    backend.put(shown);
+    backend.failures.set('getTicket', new Error('HTTP 502'));
+    const rig = renderSupport(
+      () => <AnnouncementTicketScreen info={info({ source: 'support' })} existing={shown} />,
+      { backend },
+    );
+    await settle();
+    expect(bubbleTexts()).toEqual([expect.stringContaining('Вопрос')]);
+    expect(screen.queryByText('Не удалось загрузить переписку. Попробуйте ещё раз')).toBeNull();
+    expect(rig.tickets.activeTicketId).toBe('t-1');
+    await settle(30_000);
+    expect(backend.callsOf('getTicket')).toHaveLength(1);
   });
 
   it('shows a picker failure as its snack bar', async () => {
@@ -234,6 +323,29 @@ describe('AnnouncementTicketScreen with a ticket', () => {
       expect.stringContaining('ПоддержкаОтвет'),
       expect.stringContaining('ВыВопрос'),
     ]);
+  });
+
+  it.each([
+    ['more than 96 px away stays where it is', -200, -200],
+    ['within 96 px moves to the newest', -96, 0],
+  ])('a new answer with the list %s', async (_name, offset, after) => {
+    const rig = withTicket();
+    await settle(1_000);
+    const list = screen.getByTestId('message-list');
+    list.scrollTop = offset;
+    rig.backend.put(
+      ticket({
+        id: 't-1',
+        messages: [
+          message({ id: 'm1', body: 'Вопрос' }),
+          message({ id: 'm2', role: 'support', body: 'Ответ' }),
+        ],
+      }),
+    );
+    await settle(30_000);
+    await settle(1_000);
+    expect(bubbleTexts()).toHaveLength(2);
+    expect(list.scrollTop).toBeCloseTo(after);
   });
 
   it('stops the poll in the background and refreshes at once on return', async () => {

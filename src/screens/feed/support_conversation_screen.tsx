@@ -36,6 +36,8 @@ import { useSupportServices, type SupportBackend } from './support_services';
 const _livePollMs = 30_000;
 const _nearLatestPx = 96;
 const _scrollAnimationMs = 220;
+/** One line of the composer's text (15 px at a line height of 1.3). */
+const _composerLinePx = 19.5;
 
 function _two(n: number): string {
   return String(n).padStart(2, '0');
@@ -68,8 +70,21 @@ function _hasNewMessages(shown: AnnouncementTicket | null, fresh: AnnouncementTi
   );
 }
 
+/** The ease-out curve, cubic-bezier(0, 0, 0.58, 1), at time share `t` (0 to 1). */
 function _easeOut(t: number): number {
-  return 1 - Math.pow(1 - t, 3);
+  const x2 = 0.58;
+  // x(u) = 3(1-u)u²·x2 + u³ grows with u: halve the interval until it meets t.
+  let low = 0;
+  let high = 1;
+  let u = t;
+  for (let i = 0; i < 30; i++) {
+    u = (low + high) / 2;
+    const x = 3 * (1 - u) * u * u * x2 + u * u * u;
+    if (x < t) low = u;
+    else high = u;
+  }
+  // y(u), the control points lying at heights 0 and 1.
+  return 3 * (1 - u) * u * u + u * u * u;
 }
 
 export interface AnnouncementTicketScreenProps {
@@ -200,6 +215,7 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
   const bootstrap = async (): Promise<void> => {
     setLoading(true);
     setLoadError(null);
+    const shownAtStart = ticketRef.current;
     try {
       let found: AnnouncementTicket | null = existing;
       if (!found && info.id !== '') found = await backend.getAnnouncementTicket(info.id);
@@ -209,6 +225,12 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
         if (loaded.unreadForUser) markReadQuietly(loaded.id);
       }
       if (!mounted()) return;
+      // A first message sent meanwhile created the page's ticket: that one stays.
+      const createdMeanwhile = shownAtStart === null && ticketRef.current !== null;
+      if (createdMeanwhile) {
+        setLoading(false);
+        return;
+      }
       setTicket(loaded);
       setLoading(false);
       bindActiveTicket(loaded);
@@ -232,10 +254,17 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
   };
 
   const send = async (): Promise<void> => {
-    const body = textRef.current.trim();
+    const typed = textRef.current;
+    const body = typed.trim();
     const images = pending.current();
     if ((body === '' && images.length === 0) || sendingRef.current) return;
     setSending(true);
+    // The field stays editable while sending: only what was sent leaves the composer.
+    const clearSent = () => {
+      const now = textRef.current;
+      setInput(now.startsWith(typed) ? now.slice(typed.length).trimStart() : now);
+      pending.set(pending.current().filter((image) => !images.includes(image)));
+    };
     try {
       const urls = await uploadPendingImages(backend, images);
       const messageBody = body === '' && urls.length > 0 ? ' ' : body;
@@ -255,9 +284,8 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
                 info.title === '' ? 'Обращение по VPN' : info.title,
               );
         if (!mounted()) return;
-        setInput('');
+        clearSent();
         setTicket(created);
-        pending.set([]);
         setSending(false);
         bindActiveTicket(created);
         refreshTicketsService();
@@ -266,8 +294,7 @@ function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTic
       }
       await backend.addTicketMessage({ ticketId: shown.id, body: messageBody, imageUrls: urls });
       if (!mounted()) return;
-      setInput('');
-      pending.set([]);
+      clearSent();
       setSending(false);
       refreshTicketsService();
       await refresh(true);
@@ -572,6 +599,10 @@ function Composer({
             resize: 'none',
             boxSizing: 'border-box',
             padding: '12px 14px',
+            // One to five lines, wrapped ones included; past five the field scrolls.
+            fieldSizing: 'content',
+            minHeight: _composerLinePx + 26,
+            maxHeight: 5 * _composerLinePx + 26,
             borderRadius: 16,
             border: `1px solid ${palette.hairline.css}`,
             backgroundColor: palette.surfaceRaised.css,

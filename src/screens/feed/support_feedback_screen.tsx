@@ -148,9 +148,11 @@ function SupportFeedbackScreenView() {
               setText(event.target.value);
             }}
             style={{
-              resize: 'vertical',
-              minHeight: 120,
-              maxHeight: 240,
+              resize: 'none',
+              // Five to ten lines (15 px at 1.35) plus the padding and the border; then it scrolls.
+              fieldSizing: 'content',
+              minHeight: 5 * 20.25 + 26,
+              maxHeight: 10 * 20.25 + 26,
               boxSizing: 'border-box',
               width: '100%',
               padding: '12px 14px',

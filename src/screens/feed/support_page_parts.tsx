@@ -80,11 +80,13 @@ export function SupportPage({
 export function BarAction({
   icon,
   tooltip,
+  showTooltip = true,
   onPressed,
   enabled = true,
 }: {
   icon: IconData;
   tooltip: string;
+  showTooltip?: boolean;
   onPressed: () => void;
   enabled?: boolean;
 }) {
@@ -98,6 +100,7 @@ export function BarAction({
     >
       <IconButton
         tooltip={tooltip}
+        showTooltip={showTooltip}
         splashColor={iconInk(palette.text)}
         onPressed={() => {
           if (enabled) onPressed();

@@ -31,10 +31,13 @@ export async function uploadPendingImages(
   return urls;
 }
 
-/** Asks the gallery for one image; a sixth is refused; a failure is shown as a snack bar. */
+/**
+ * Asks the gallery for one image; a sixth is refused, counted when the pick returns (another pick
+ * may have added one meanwhile); a failure is shown as a snack bar.
+ */
 export async function pickPendingImage(
   context: BuildContext,
-  pending: readonly PickedImage[],
+  pending: () => readonly PickedImage[],
   mounted: () => boolean,
   add: (image: PickedImage) => void,
 ): Promise<void> {
@@ -51,7 +54,7 @@ export async function pickPendingImage(
     return;
   }
   if (!picked) return;
-  if (pending.length >= maxPendingImages) {
+  if (pending().length >= maxPendingImages) {
     if (mounted()) showAppSnackBar(context, 'Максимум 5 изображений');
     return;
   }
@@ -86,9 +89,14 @@ export function usePendingImages(
     current: () => ref.current,
     set,
     pick: () => {
-      pickPendingImage(context, ref.current, mounted, (image) => {
-        if (mounted()) set([...ref.current, image]);
-      }).catch((error: unknown) => {
+      pickPendingImage(
+        context,
+        () => ref.current,
+        mounted,
+        (image) => {
+          if (mounted()) set([...ref.current, image]);
+        },
+      ).catch((error: unknown) => {
         debugLog(`[${component}] pick failed: ${String(error)}`);
       });
     },

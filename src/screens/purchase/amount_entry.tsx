@@ -5,15 +5,19 @@ import { InkWell } from '../../widgets/design/ink_well';
 
 const _int64Max = 2n ** 63n - 1n;
 
+const _safeMax = BigInt(Number.MAX_SAFE_INTEGER);
+
 /**
  * The field's text as a whole number of at least 1; none for an empty text, 0, or digits beyond
- * the 64-bit range. The field lets only digits in, so any other text reads as none too.
+ * the 64-bit range. The field lets only digits in, so any other text reads as none too. A number
+ * past the exact range of a JS number reads as Infinity: too large for every limit, and never
+ * rounded to a neighbouring amount.
  */
 export function typedWholeNumber(text: string): number | null {
   if (!/^\d+$/.test(text)) return null;
   const value = BigInt(text);
   if (value < 1n || value > _int64Max) return null;
-  return Number(value);
+  return value > _safeMax ? Number.POSITIVE_INFINITY : Number(value);
 }
 
 /** The field's text with everything but digits taken out. */

@@ -50,18 +50,20 @@ describe('ExtraTrafficScreen', () => {
   });
 
   it.each([
-    ['25', 'Продолжить — 2500 ₽', true],
-    ['0', 'Выберите количество', false],
-    ['', 'Выберите количество', false],
-    ['100000', 'Продолжить — 10000000 ₽', true],
-    // Beyond the cap of one purchase the amount is refused.
-    ['100001', 'Выберите количество', false],
-    ['99999999999999999999', 'Выберите количество', false],
-  ])('typing %j without a tap: %j, enabled %s', (text, label, enabled) => {
+    ['25', 'Продолжить — 2500 ₽', true, false],
+    ['0', 'Выберите количество', false, false],
+    ['', 'Выберите количество', false, false],
+    ['100000', 'Продолжить — 10000000 ₽', true, false],
+    // Beyond the cap of one purchase the amount is refused, and the page says why.
+    ['100001', 'Выберите количество', false, true],
+    ['9007199254740993', 'Выберите количество', false, true],
+    ['99999999999999999999', 'Выберите количество', false, false],
+  ])('typing %j without a tap: %j, enabled %s, cap line %s', (text, label, enabled, capLine) => {
     type(text);
     expect(button()).toHaveTextContent(label);
     expect(button().disabled).toBe(!enabled);
     expect(selectedChips()).toEqual([]);
+    expect(screen.queryByText('Количество — от 1 до 100000 ГБ') !== null).toBe(capLine);
   });
 
   it('lets a tapped preset apply when the typed digits are beyond 64 bits', () => {

@@ -79,6 +79,11 @@ export function ExtraTrafficScreen({ pricePerGbRub }: { pricePerGbRub: number })
           }}
         />
       </OVCard>
+      {amount !== null && amount > _maxGb && (
+        <div style={AppTypography.ui({ fontSize: 13, color: palette.danger })}>
+          {`Количество — от 1 до ${String(_maxGb)} ГБ`}
+        </div>
+      )}
       <OVButton
         label={
           payable !== null ? `Продолжить — ${String(payable * price)} ₽` : 'Выберите количество'

@@ -48,6 +48,8 @@ function rig(
     status?: string | Error;
     refreshFails?: Error;
     topupConfig?: TopupConfig | null;
+    /** The wallet balance the summary answers with after a promo code. */
+    balanceAfterCode?: number;
   } = {},
 ): Rig {
   const methodQueries: number[] = [];
@@ -101,7 +103,12 @@ function rig(
           ? Promise.reject(options.status)
           : Promise.resolve(new BackendPaymentStatus(options.status ?? 'pending')),
       ),
-      applyReferralCode: () => Promise.reject(new Error('unused')),
+      applyReferralCode: () =>
+        options.balanceAfterCode === undefined
+          ? Promise.reject(new Error('unused'))
+          : Promise.resolve(
+              ReferralMe.fromJson({ enabled: true, balance_cents: options.balanceAfterCode }),
+            ),
     },
     account,
     waitForPayment,
@@ -166,6 +173,20 @@ describe('PaymentMethodScreen amounts', () => {
     await show(r, { plan: plan(149) });
     fireEvent.click(screen.getByText('Банковская карта'));
     expect(selectedCode()).toBe('card');
+    expect(payButton()).toHaveTextContent('Оплатить с баланса');
+  });
+
+  it('a promo code that fills the wallet asks the methods again and pays from the wallet', async () => {
+    const r = rig({ enabled: true, balanceAfterCode: 20000 });
+    await show(r, { plan: plan(149) });
+    expect(payButton()).toHaveTextContent('Оплатить 149 ₽');
+    fireEvent.change(screen.getByLabelText('Промокод'), { target: { value: 'BONUS' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Применить' }));
+    await settle(10);
+    expect(r.methodQueries).toEqual([149, 149]);
+    expect(methodCodes()).toEqual(['credits', 'card', 'sbp']);
+    expect(selectedCode()).toBe('credits');
+    expect(summary()).toContain('Спишется 149 ₽');
     expect(payButton()).toHaveTextContent('Оплатить с баланса');
   });
 
@@ -251,18 +272,31 @@ describe('PaymentMethodScreen paying', () => {
     });
   });
 
-  it('stays with the processing message when the tier is still not paid', async () => {
-    const r = rig({ tierAfterRefresh: SubscriptionTier.trial });
-    const app = await show(r, { plan: plan(199) });
-    await pay();
-    expect(app.navigator.routes).toHaveLength(3);
-    expect(snackBar()).toEqual({
-      message: 'Платёж обрабатывается. Статус обновится через несколько секунд.',
-      duration: 2000,
-      colored: false,
-    });
-    expect(payButton()).toBeEnabled();
-  });
+  it.each([
+    // The money is taken: a second tap would charge again.
+    ['paid, the pay button stays without action', 'succeeded', false],
+    ['still pending, the pay button is live again', 'pending', true],
+  ])(
+    'stays with the processing message when the tier is still not paid; status %s',
+    async (_name, status, live) => {
+      const r = rig({
+        tierAfterRefresh: SubscriptionTier.trial,
+        waitResult: new PaymentWaitResult(true, new BackendPaymentStatus(status)),
+      });
+      const app = await show(r, { plan: plan(199) });
+      await pay();
+      expect(app.navigator.routes).toHaveLength(3);
+      expect(snackBar()).toEqual({
+        message: 'Платёж обрабатывается. Статус обновится через несколько секунд.',
+        duration: 2000,
+        colored: false,
+      });
+      expect(payButton().disabled).toBe(!live);
+      fireEvent.click(payButton());
+      await settle();
+      expect(r.services.backend.createPayment).toHaveBeenCalledTimes(live ? 2 : 1);
+    },
+  );
 
   it.each([
     // The tier already paid says nothing about this payment: its status decides.

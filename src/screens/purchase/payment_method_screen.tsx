@@ -132,6 +132,9 @@ export function PaymentMethodScreen({
   const selectedRef = useRef<string | null>(null);
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
+  // A plan paid for whose tier has not turned paid yet: another payment would charge twice.
+  const [paidAwaitingTier, setPaidAwaitingTierState] = useState(false);
+  const paidAwaitingTierRef = useRef(false);
 
   const setSelected = (code: string | null) => {
     selectedRef.current = code;
@@ -228,7 +231,7 @@ export function PaymentMethodScreen({
   };
 
   const _proceed = async () => {
-    if (selectedRef.current === null || busyRef.current) return;
+    if (selectedRef.current === null || busyRef.current || paidAwaitingTierRef.current) return;
     setBusy(true);
     // Whether the plan's success can be read from the tier, which a paid user already has.
     const tierWasPaid = services.account.subscription.tier === SubscriptionTier.paid;
@@ -310,6 +313,10 @@ export function PaymentMethodScreen({
           accent: true,
         });
       } else {
+        if (paid) {
+          paidAwaitingTierRef.current = true;
+          setPaidAwaitingTierState(true);
+        }
         _snack(_processingText, { duration: 2000 });
       }
       return;
@@ -432,7 +439,7 @@ export function PaymentMethodScreen({
               variant="filled"
               fullWidth
               loading={busy}
-              onPressed={selected !== null && !busy ? proceed : undefined}
+              onPressed={selected !== null && !busy && !paidAwaitingTier ? proceed : undefined}
             />
           </div>
         )}

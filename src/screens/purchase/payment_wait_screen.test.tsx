@@ -14,6 +14,8 @@ interface Rig {
   result: Promise<PaymentWaitResult | undefined>;
   settled: () => boolean;
   routes: () => number;
+  /** The system back action, as the navigator takes it. */
+  back: () => void;
 }
 
 async function flush() {
@@ -64,6 +66,11 @@ async function show(
     result,
     settled: () => done,
     routes: () => app.navigator.routes.length,
+    back: () => {
+      act(() => {
+        app.navigator.maybePop();
+      });
+    },
   };
 }
 
@@ -101,6 +108,24 @@ describe('PaymentWaitScreen', () => {
       await vi.advanceTimersByTimeAsync(9000);
     });
     expect(r.getPayment).toHaveBeenCalledTimes(4);
+  });
+
+  it('left by the system back, hands back nothing and stops watching', async () => {
+    const r = await show();
+    expect(r.getPayment).toHaveBeenCalledTimes(1);
+    r.back();
+    await flush();
+    await expect(r.result).resolves.toBeUndefined();
+    expect(r.routes()).toBe(1);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(9000);
+    });
+    act(() => {
+      r.lifecycle.emit('paused');
+      r.lifecycle.emit('resumed');
+    });
+    await flush();
+    expect(r.getPayment).toHaveBeenCalledTimes(1);
   });
 
   it.each(['succeeded', 'paid', 'failed'])(

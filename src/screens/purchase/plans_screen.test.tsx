@@ -4,7 +4,7 @@ import { PlanProduct } from '../../models/plan';
 import { SubscriptionTier } from '../../models/subscription_state';
 import type { JsonObject } from '../../platform/json_read';
 import { HttpSocketError, HttpTimeoutError } from '../../platform/http';
-import { PageRoute } from '../../platform/ui/route';
+import { PageRoute, PopupRoute } from '../../platform/ui/route';
 import { BackendException } from '../../services/backend/backend_exception';
 import { BackendPlanProduct } from '../../services/backend/backend_models_payments';
 import { ShellNav } from '../../services/shell/shell_nav';
@@ -130,6 +130,68 @@ describe('PlansScreen', () => {
       expect(app.navigator.routes).toHaveLength(2);
       expect(screen.getAllByRole('heading', { name: 'professional' }).length).toBeGreaterThan(0);
       expect(s.backend.listPlanProducts).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('on a phone replaces its own route by the offers while a dialog is open above it', async () => {
+    vi.useFakeTimers();
+    try {
+      const app = renderInApp(<p>home</p>);
+      let answer: (list: BackendPlanProduct[]) => void = () => undefined;
+      const s = services(
+        () =>
+          new Promise((resolve) => {
+            answer = resolve;
+          }),
+      );
+      act(() => {
+        void app.navigator.push(
+          new PageRoute({
+            builder: () => <PlansScreen initialProductCode="professional" services={s} />,
+          }),
+        );
+      });
+      const dialog = new PopupRoute({ builder: () => <p>dialog</p> });
+      act(() => {
+        void app.navigator.push(dialog);
+      });
+      await act(async () => {
+        answer(catalogue);
+        await vi.advanceTimersByTimeAsync(100);
+      });
+      expect(app.navigator.routes).toHaveLength(3);
+      expect(app.navigator.topRoute).toBe(dialog);
+      expect(ShellNav.instance.nested).toHaveLength(0);
+      expect(cards()).toEqual([]);
+      expect(screen.getAllByRole('heading', { name: 'professional' }).length).toBeGreaterThan(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('opens the initial product after a failed load once a retry loads', async () => {
+    vi.useFakeTimers();
+    try {
+      let fail = true;
+      const s = services(() =>
+        fail ? Promise.reject(new HttpSocketError('refused')) : Promise.resolve(catalogue),
+      );
+      renderInApp(<PlansScreen initialProductCode="professional" services={s} />, {
+        width: 1280,
+      });
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(100);
+      });
+      expect(ShellNav.instance.nested).toHaveLength(0);
+      fail = false;
+      fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(100);
+      });
+      expect(ShellNav.instance.nested).toHaveLength(1);
+      expect(s.backend.listPlanProducts).toHaveBeenCalledTimes(2);
     } finally {
       vi.useRealTimers();
     }

@@ -64,9 +64,10 @@ export function PlansScreen({ initialProductCode = null, services: given }: Plan
       const shown = contextRef.current;
       const navigator = shown.navigator;
       const offers = <ProductOffersScreen product={product} />;
-      // Pushed as a route (a phone): the offers take the catalogue's place, so back skips it.
-      if (navigator?.canPop() && route?.isCurrent) {
-        void navigator.pushReplacement(new PageRoute({ builder: () => offers }));
+      // Pushed as a route (a phone): the offers take the catalogue's own place, also under a
+      // dialog, so back skips it.
+      if (navigator?.canPop() && route?.isActive) {
+        void navigator.replace(route, new PageRoute({ builder: () => offers }));
       } else {
         ShellNav.open(shown, offers);
       }

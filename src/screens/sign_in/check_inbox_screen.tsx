@@ -159,7 +159,7 @@ export function CheckInboxScreen({
         <ContentWidth maxWidth={560}>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
             <IconTile tone="accent">
-              <MaterialIcon icon={SignInIcons.mail} size={44} color={palette.accent} />
+              <MaterialIcon icon={SignInIcons.markEmailUnread} size={44} color={palette.accent} />
               <span
                 style={{
                   position: 'absolute',
@@ -209,7 +209,12 @@ export function CheckInboxScreen({
                 }}
               >
                 {resending ? (
-                  <CircularProgress size={18} strokeWidth={2} color={palette.textMuted} />
+                  <CircularProgress
+                    size={18}
+                    strokeWidth={2}
+                    color={palette.textMuted}
+                    trackColor={palette.textMuted.withOpacity(0.2)}
+                  />
                 ) : (
                   <ProgressRing
                     size={18}

@@ -284,7 +284,7 @@ export function LoginScreen({
           </div>
           <OVField
             controller={controller}
-            hintText="name@example.ru"
+            hintText={deployment.signInEmailHint}
             keyboardType="email"
             autofillHints={['email']}
             error={inlineError !== null}

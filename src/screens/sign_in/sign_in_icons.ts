@@ -5,6 +5,7 @@ import error from '@material-symbols/svg-400/rounded/error.svg?raw';
 import info from '@material-symbols/svg-400/rounded/info.svg?raw';
 import key from '@material-symbols/svg-400/rounded/key.svg?raw';
 import mail from '@material-symbols/svg-400/rounded/mail.svg?raw';
+import markEmailUnread from '@material-symbols/svg-400/rounded/mark_email_unread.svg?raw';
 import refresh from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import touchApp from '@material-symbols/svg-400/rounded/touch_app.svg?raw';
 import wandStars from '@material-symbols/svg-400/rounded/wand_stars.svg?raw';
@@ -19,6 +20,7 @@ export const SignInIcons = {
   info: iconFromSvg(info),
   key: iconFromSvg(key),
   mail: iconFromSvg(mail),
+  markEmailUnread: iconFromSvg(markEmailUnread),
   refresh: iconFromSvg(refresh),
   touchApp: iconFromSvg(touchApp),
   wandStars: iconFromSvg(wandStars),

@@ -116,6 +116,22 @@ describe('SplashScreen routing', () => {
     expect(target()).toBe('shell home');
   });
 
+  it('a retry whose bootstrap fails brings the button back for another', async () => {
+    const account = new FakeAccount([AccountBootstrapState.backendUnavailable]);
+    renderSignIn(() => <SplashScreen services={services(account, true).given} />);
+    await advance(500);
+    const bootstrap = account.bootstrap.bind(account);
+    account.bootstrap = vi.fn(() => Promise.reject(new Error('store unreadable')));
+    const retry = screen.getByRole('button', { name: 'Повторить' });
+    fireEvent.click(retry);
+    await advance(0);
+    expect(retry).toBeEnabled();
+    account.bootstrap = bootstrap;
+    fireEvent.click(retry);
+    await advance(100);
+    expect(account.calls).toEqual([{ force: false }, { force: true }]);
+  });
+
   it.each([
     ['at once', false],
     ['while its exit is still drawn', true],

@@ -94,9 +94,13 @@ export function SplashScreen({ services: given }: { services?: Partial<SplashSer
   const retry = async () => {
     if (busy) return;
     setBusy(true);
-    await services.account.bootstrap({ force: true });
+    try {
+      await services.account.bootstrap({ force: true });
+    } finally {
+      // A failed bootstrap leaves the button live for another try.
+      if (mounted()) setBusy(false);
+    }
     if (!mounted()) return;
-    setBusy(false);
     runBootstrap();
   };
 

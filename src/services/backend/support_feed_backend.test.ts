@@ -1,10 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../../platform/change_notifier';
 import { captureDebugLog } from '../../platform/debug_log';
 import { RecordingLocalNotifications } from '../../platform/local_notifications';
 import { AnnouncementsService } from '../feed/announcements_service';
 import { startBackendClient, type BackendClientFixture } from './backend_client_fixture';
 import { LocalNotificationsService } from '../feed/local_notifications_service';
 import { TicketsService } from '../feed/tickets_service';
+
+/** The signed-in user, moved on by the test. */
+class ScriptedSession extends ChangeNotifier {
+  epoch = 1;
+  userId: string | null = 'user-a';
+
+  signIn(userId: string): void {
+    this.epoch += 1;
+    this.userId = userId;
+    this.notifyListeners();
+  }
+}
 
 let f: BackendClientFixture;
 let log: ReturnType<typeof captureDebugLog>;
@@ -54,12 +67,14 @@ describe('TicketsService against the backend', () => {
     ]);
   });
 
-  it('shows the next user none of the previous one’s tickets', async () => {
-    const service = new TicketsService(f.api, () => notifications);
-    await service.refresh();
-    expect(service.tickets).toHaveLength(1);
-    service.clearForLogout();
+  it('shows the next user none of the previous one’s tickets, nor their notices', async () => {
+    const session = new ScriptedSession();
+    const service = new TicketsService(f.api, () => notifications, session);
+    const running = service.refresh();
+    session.signIn('user-b');
+    await running;
     expect([service.tickets, service.unreadSupportCount]).toEqual([[], 0]);
+    expect(await notices()).toEqual([]);
   });
 });
 

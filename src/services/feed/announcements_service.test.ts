@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AnnouncementsService, type AnnouncementsBackend } from './announcements_service';
+import { ChangeNotifier } from '../../platform/change_notifier';
+import {
+  AnnouncementsService,
+  notificationBadgeOf,
+  type AnnouncementsBackend,
+} from './announcements_service';
 import { AnnouncementInfo, AnnouncementList } from '../backend/backend_models_support';
 
 function item(id: string, fields: { read?: boolean; personal?: boolean } = {}) {
@@ -36,6 +41,18 @@ class ScriptedFeed implements AnnouncementsBackend {
   hideAnnouncement(id: string): Promise<void> {
     this.requests.push(`hide ${id}`);
     return this.failHide.has(id) ? Promise.reject(new Error('refused')) : Promise.resolve();
+  }
+}
+
+/** A signed-in user whose change a test announces. */
+class ScriptedSession extends ChangeNotifier {
+  epoch = 1;
+  userId: string | null = 'user-a';
+
+  signIn(userId: string): void {
+    this.epoch += 1;
+    this.userId = userId;
+    this.notifyListeners();
   }
 }
 
@@ -109,6 +126,26 @@ describe('AnnouncementsService', () => {
     expect(await new AnnouncementsService(backend).hideAllVisible()).toBe(0);
   });
 
+  it('stops sending the hides of "clear all" once another user signs in', async () => {
+    const backend = new ScriptedFeed();
+    backend.list = new AnnouncementList([item('a1'), item('a2'), item('a3')], 3);
+    const session = new ScriptedSession();
+    const service = new AnnouncementsService(backend, session);
+    await service.refresh();
+    let firstHide: () => void = () => undefined;
+    const hide = backend.hideAnnouncement.bind(backend);
+    backend.hideAnnouncement = (id) => {
+      const sent = hide(id);
+      return id === 'a1' ? new Promise((resolve) => (firstHide = resolve)) : sent;
+    };
+    const hiding = service.hideAllVisible();
+    await Promise.resolve();
+    session.signIn('user-b');
+    firstHide();
+    expect(await hiding).toBe(1);
+    expect(backend.requests.filter((r) => r.startsWith('hide'))).toEqual(['hide a1']);
+  });
+
   it('rethrows a failed hide and keeps one poll timer', async () => {
     vi.useFakeTimers();
     const backend = new ScriptedFeed();
@@ -122,5 +159,34 @@ describe('AnnouncementsService', () => {
     expect(backend.requests.filter((r) => r === 'list')).toHaveLength(2);
     service.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('notificationBadgeOf', () => {
+  class Counter extends ChangeNotifier {
+    unread = 0;
+    unreadSupportCount = 0;
+
+    set(value: number): void {
+      this.unread = value;
+      this.unreadSupportCount = value;
+      this.notifyListeners();
+    }
+  }
+
+  it('adds the feed and the tickets, and tells of a change of either until let go', () => {
+    const feed = new Counter();
+    const tickets = new Counter();
+    const badge = notificationBadgeOf(() => ({ feed, tickets }));
+    const heard: number[] = [];
+    const listener = () => heard.push(badge.count);
+    const listenable = badge.listenable;
+    listenable.addListener(listener);
+    feed.set(2);
+    tickets.set(3);
+    listenable.removeListener(listener);
+    feed.set(0);
+    expect(heard).toEqual([2, 5]);
+    expect(badge.count).toBe(3);
   });
 });

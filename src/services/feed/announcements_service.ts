@@ -171,14 +171,19 @@ export class AnnouncementsService extends ChangeNotifier {
     this._setItems(this._items.filter((item) => item.id !== id));
   }
 
-  /** Hides every item of the current filter at once; answers how many hides succeeded. */
+  /**
+   * Hides every item of the current filter at once; answers how many hides succeeded. A change
+   * of user ends the run: the rest belong to the user who left.
+   */
   async hideAllVisible(): Promise<number> {
     const ids = this.filteredItems.map((item) => item.id);
     if (ids.length === 0) return 0;
+    const generation = this._generation;
     const hidden = new Set(ids);
     this._setItems(this._items.filter((item) => !hidden.has(item.id)));
     let succeeded = 0;
     for (const id of ids) {
+      if (generation !== this._generation) break;
       try {
         await this._backend.hideAnnouncement(id);
         succeeded += 1;
@@ -207,14 +212,30 @@ export class AnnouncementsService extends ChangeNotifier {
   }
 }
 
-/** One source of change for every unread badge: the feed and the support tickets. */
-export const NotificationBadge = {
-  get listenable(): Listenable {
-    return mergeListenables([AnnouncementsService.instance, TicketsService.instance]);
-  },
+/** What a badge reads of the feed and of the tickets. */
+export interface BadgeSources {
+  feed: Listenable & { readonly unread: number };
+  tickets: Listenable & { readonly unreadSupportCount: number };
+}
 
-  /** The number every badge shows. */
-  get count(): number {
-    return AnnouncementsService.instance.unread + TicketsService.instance.unreadSupportCount;
-  },
-};
+/** One source of change for every unread badge, over the sources that `sources` gives. */
+export function notificationBadgeOf(sources: () => BadgeSources) {
+  return {
+    get listenable(): Listenable {
+      const { feed, tickets } = sources();
+      return mergeListenables([feed, tickets]);
+    },
+
+    /** The number every badge shows: the feed's unread plus the tickets with an unread reply. */
+    get count(): number {
+      const { feed, tickets } = sources();
+      return feed.unread + tickets.unreadSupportCount;
+    },
+  };
+}
+
+/** The badge of the app: the feed and the support tickets. */
+export const NotificationBadge = notificationBadgeOf(() => ({
+  feed: AnnouncementsService.instance,
+  tickets: TicketsService.instance,
+}));

@@ -17,7 +17,7 @@ describe('InstallNotifyService', () => {
     ['the same build again', '1.0.0+39', []],
   ])('on %s shows %j', async (_case, stored, bodies) => {
     const store = new MemorySecureStore(
-      stored ? { mobile_install_notified_version_v1: stored } : {},
+      stored === undefined ? {} : { mobile_install_notified_version_v1: stored },
     );
     const platform = new RecordingLocalNotifications();
     const notifications = new LocalNotificationsService(platform);

@@ -13,6 +13,7 @@ export const supportTicketsChannel: NotificationChannelSettings = {
   importance: 4,
   priority: 1,
   showBadge: true,
+  bypassDoNotDisturb: false,
   playSound: true,
   enableVibration: true,
   enableLights: false,
@@ -21,6 +22,12 @@ export const supportTicketsChannel: NotificationChannelSettings = {
   silent: false,
   onlyAlertOnce: false,
   showWhen: true,
+  showProgress: false,
+  usesChronometer: false,
+  fullScreenIntent: false,
+  colorized: false,
+  groupKey: null,
+  audioUsage: 'notification',
 };
 
 /** The one place that posts local notifications. */

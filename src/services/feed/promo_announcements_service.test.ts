@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JsonReadError } from '../../platform/json_read';
+import { JsonReadError, parseJsonObject } from '../../platform/json_read';
+import { tickShowFromJson } from '../backend/backend_models_support';
 import { PromoAnnouncementsService } from './promo_announcements_service';
 
 function serviceAnswering(answer: () => Promise<boolean>) {
@@ -21,13 +22,28 @@ describe('PromoAnnouncementsService', () => {
     expect(ticks()).toBe(1);
   });
 
-  it('does not repeat a failed report and fails on an answer of the wrong shape', async () => {
+  it('does not repeat a failed report', async () => {
     const failing = serviceAnswering(() => Promise.reject(new Error('offline')));
     expect(await failing.service.tickOnAppOpen()).toBe(false);
     expect(await failing.service.tickOnAppOpen()).toBe(false);
     expect(failing.ticks()).toBe(1);
-    const odd = serviceAnswering(() => Promise.reject(new JsonReadError('"show" is text')));
-    await expect(odd.service.tickOnAppOpen()).rejects.toBeInstanceOf(JsonReadError);
+  });
+
+  // The body goes through the backend client's own reading of the answer.
+  it.each([
+    ['an answer that is not JSON gives no promo', '<html>502</html>', false],
+    ['a null "show" gives no promo', '{"show":null}', false],
+    ['JSON that is not an object is a fault', '[true]', JsonReadError],
+    ['a "show" of text is a fault', '{"show":"yes"}', JsonReadError],
+  ] as const)('%s', async (_name, body, outcome) => {
+    const { service } = serviceAnswering(() =>
+      Promise.resolve().then(() => tickShowFromJson(parseJsonObject(body))),
+    );
+    if (outcome === JsonReadError) {
+      await expect(service.tickOnAppOpen()).rejects.toBeInstanceOf(JsonReadError);
+    } else {
+      expect(await service.tickOnAppOpen()).toBe(outcome);
+    }
   });
 
   it('picks each promo for its quarter of the random range', () => {

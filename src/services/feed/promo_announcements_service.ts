@@ -1,4 +1,4 @@
-import { JsonReadError } from '../../platform/json_read';
+import { JsonReadError, JsonSyntaxError } from '../../platform/json_read';
 import { BackendApi } from '../backend/backend_api';
 
 export type PromoTarget = 'plans' | 'referrals';
@@ -76,9 +76,9 @@ export class PromoAnnouncementsService {
     try {
       return await this._backend.tickClientAnnouncement();
     } catch (error) {
-      // An answer of the wrong shape is a fault the caller ends its promo check on; a backend
-      // error, a lost connection or a time-out just means no promo.
-      if (error instanceof JsonReadError) throw error;
+      // JSON of the wrong shape is a fault the caller ends its promo check on; a backend error,
+      // a lost connection, a time-out or an answer that is not JSON just means no promo.
+      if (error instanceof JsonReadError && !(error instanceof JsonSyntaxError)) throw error;
       return false;
     }
   }

@@ -6,10 +6,13 @@ export function CircularProgress({
   size,
   strokeWidth,
   color,
+  trackColor,
 }: {
   size: number;
   strokeWidth: number;
   color: Color;
+  /** A full circle under the arc; none when not given. */
+  trackColor?: Color;
 }) {
   const ref = useRef<SVGSVGElement>(null);
   useEffect(() => {
@@ -39,6 +42,16 @@ export function CircularProgress({
       viewBox={`0 0 ${size} ${size}`}
       style={{ display: 'block', flex: 'none' }}
     >
+      {trackColor && (
+        <circle
+          cx={size / 2}
+          cy={size / 2}
+          r={radius}
+          fill="none"
+          stroke={trackColor.css}
+          strokeWidth={strokeWidth}
+        />
+      )}
       <circle
         cx={size / 2}
         cy={size / 2}

@@ -6,12 +6,16 @@ import { InkWell } from './ink_well';
 export function IconButton({
   onPressed,
   tooltip,
+  showTooltip = true,
   compact = false,
   splashColor,
   children,
 }: {
   onPressed: () => void;
+  /** The hover tooltip and the button's accessible name. */
   tooltip: string;
+  /** False keeps the name for assistive technology but shows no hover tooltip. */
+  showTooltip?: boolean;
   compact?: boolean;
   /** The ink's colour (the icon's colour at 12 % is usual). */
   splashColor: Color;
@@ -19,7 +23,10 @@ export function IconButton({
 }) {
   const side = compact ? 40 : 48;
   return (
-    <span title={tooltip} style={{ display: 'inline-flex', flex: 'none' }}>
+    <span
+      title={showTooltip ? tooltip : undefined}
+      style={{ display: 'inline-flex', flex: 'none' }}
+    >
       <InkWell
         onTap={onPressed}
         circle

@@ -110,14 +110,18 @@ describe('PromoCodeField', () => {
     expect(applyReferralCode).toHaveBeenCalledTimes(1);
     expect(applyReferralCode).toHaveBeenCalledWith('Summer25');
     expect(screen.getByRole('button', { name: 'Проверяем…' })).toBeDisabled();
-    const me = referralMe(10000);
+    const me = ReferralMe.fromJson({
+      balance_cents: 10000,
+      applied_kind: 'promo',
+      applied_grant: { credits_cents: 10000, bonus_gb: 5 },
+    });
     await act(async () => {
       answer.resolve(me);
       await answer.promise;
     });
     expect(onApplied).toHaveBeenCalledWith(me);
     expect(input).toHaveValue('');
-    expect(snack()).toBeTruthy();
+    expect(snack()).toBe('Промокод применён. Вам начислены: бонус 100 ₽ и +5 ГБ трафика');
     expect(screen.getByRole('button', { name: 'Применить' })).toBeEnabled();
   });
 

@@ -192,4 +192,25 @@ describe('showPromoAnnouncementDialog', () => {
     expect(openedPages()).toEqual([]);
     expect(navigator.routes).toHaveLength(1);
   });
+
+  it('opens the target for the window as it is when the dialog closes', async () => {
+    const tree = (media: typeof phone) => (
+      <MediaQuery data={media}>
+        <div style={{ position: 'relative' }}>
+          <AppNavigator
+            navigatorKey={key}
+            home={() => <Caller announcement={appPromoAnnouncements[0]} />}
+          />
+        </div>
+      </MediaQuery>
+    );
+    const view = render(tree(phone));
+    open();
+    // The window is widened to the desktop layout while the dialog is open.
+    view.rerender(tree({ ...phone, size: { width: 1280, height: 800 } }));
+    fireEvent.click(screen.getByRole('button', { name: 'Смотреть тарифы' }));
+    await settle();
+    expect(openedPages()).toEqual([]);
+    expect(ShellNav.instance.nested).toHaveLength(1);
+  });
 });

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import type { BuildContext } from '../../platform/ui/build_context';
+import { useBuildContext, type BuildContext } from '../../platform/ui/build_context';
 import { Colors } from '../../platform/ui/color';
 import { DialogSurface, showDialog, type PopupHandle } from '../../platform/ui/dialog';
 import { useTheme } from '../../platform/ui/theme_data';
@@ -28,10 +28,22 @@ export async function showPromoAnnouncementDialog(
   // The caller's own page, whatever else is on top of it when the dialog opens.
   const callerRoute = context.route ?? null;
   const mounted = options.mounted ?? (() => callerRoute?.isActive ?? true);
+  // The window as it is when the dialog closes (it may have been resized meanwhile).
+  const closedIn: { context: BuildContext | null } = { context: null };
   const result = await showDialog<boolean>(context, {
-    builder: (handle) => <PromoAnnouncementDialog handle={handle} announcement={announcement} />,
+    builder: (handle) => (
+      <PromoAnnouncementDialog
+        handle={handle}
+        announcement={announcement}
+        onClosing={(shown) => {
+          closedIn.context = shown;
+        }}
+      />
+    ),
   });
-  if (result === true && mounted()) _openTarget(context, announcement.target);
+  if (result !== true || !mounted()) return;
+  const now = closedIn.context;
+  _openTarget(now === null ? context : { ...context, media: now.media }, announcement.target);
 }
 
 function _openTarget(context: BuildContext, target: PromoTarget): void {
@@ -41,16 +53,21 @@ function _openTarget(context: BuildContext, target: PromoTarget): void {
 function PromoAnnouncementDialog({
   handle,
   announcement,
+  onClosing,
 }: {
   handle: PopupHandle<boolean>;
   announcement: AppPromoAnnouncement;
+  /** Told the dialog's own context as it closes. */
+  onClosing: (context: BuildContext) => void;
 }) {
   const theme = useTheme();
+  const context = useBuildContext();
   const closing = useRef(false);
   const _dismiss = (result: boolean) => {
     if (closing.current) return;
     if (!handle.route.isCurrent) return;
     closing.current = true;
+    onClosing(context);
     handle.close(result);
   };
   const button = theme.filledButtonTheme;
@@ -58,8 +75,10 @@ function PromoAnnouncementDialog({
     <DialogSurface
       style={{
         padding: 0,
-        width: 'min(360px, calc(100vw - 80px))',
-        minWidth: 0,
+        // The theme's standard dialog sized to its picture: 280 to 560 px wide, and 40 px clear
+        // of the window's sides.
+        width: 'fit-content',
+        maxWidth: 'min(560px, calc(100vw - 80px))',
         position: 'relative',
         display: 'flex',
         flexDirection: 'column',
@@ -71,10 +90,16 @@ function PromoAnnouncementDialog({
         onClick={() => {
           _dismiss(true);
         }}
+        // The pictures' own size, so that the dialog has its width before they load.
+        width={800}
+        height={1000}
         style={{
           display: 'block',
           margin: '12px 12px 0',
-          width: 'calc(100% - 24px)',
+          alignSelf: 'center',
+          width: 'auto',
+          height: 'auto',
+          maxWidth: 'calc(100% - 24px)',
           maxHeight: 420,
           objectFit: 'contain',
           borderRadius: 16,
@@ -93,7 +118,7 @@ function PromoAnnouncementDialog({
         }}
         style={{
           margin: '8px 12px 12px',
-          height: 48,
+          height: 40,
           border: 'none',
           borderRadius: button.radius,
           backgroundColor: button.backgroundColor.css,

@@ -14,6 +14,7 @@ import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
 import { showAppSnackBar } from '../shell/app_snack_bar';
 import { OVCard } from '../design/ov_card';
+import '../design/ov_field.css';
 
 export interface PromoCodeFieldProps {
   /** Called with the backend's answer after a code was applied. */
@@ -31,6 +32,7 @@ export function PromoCodeField({ onApplied, api }: PromoCodeFieldProps) {
   const [controller] = useState(() => new TextEditingController());
   useListenable(controller);
   const [busy, setBusy] = useState(false);
+  const [focused, setFocused] = useState(false);
   // Read and set synchronously, so that a second submit in the same frame finds it set.
   const busyRef = useRef(false);
   const mounted = useRef(true);
@@ -70,6 +72,8 @@ export function PromoCodeField({ onApplied, api }: PromoCodeFieldProps) {
   };
 
   const decoration = theme.inputDecorationTheme;
+  const border = focused ? decoration.focusedBorder : decoration.enabledBorder;
+  const padding = decoration.contentPadding;
   return (
     <OVCard>
       <div style={AppTypography.ui({ fontSize: 13, fontWeight: 600, color: palette.textMuted })}>
@@ -95,17 +99,27 @@ export function PromoCodeField({ onApplied, api }: PromoCodeFieldProps) {
           inputMode="text"
           enterKeyHint="done"
           spellCheck={false}
+          onFocus={() => {
+            setFocused(true);
+          }}
+          onBlur={() => {
+            setFocused(false);
+          }}
+          className="ov-field-input"
           style={{
             flex: 1,
             minWidth: 0,
             boxSizing: 'border-box',
-            height: 44,
-            padding: `0 ${decoration.contentPadding.horizontal}px`,
-            borderRadius: decoration.enabledBorder.radius,
-            border: `${decoration.enabledBorder.width}px solid ${decoration.enabledBorder.color.css}`,
+            padding: `${String(padding.vertical)}px ${String(padding.horizontal)}px`,
+            borderRadius: border.radius,
+            // The focused border is wider: an unfocused margin of the difference keeps the field's
+            // size and the text in place.
+            border: `${String(border.width)}px solid ${border.color.css}`,
+            margin: focused ? 0 : decoration.focusedBorder.width - decoration.enabledBorder.width,
             backgroundColor: decoration.filled ? decoration.fillColor.css : 'transparent',
             outline: 'none',
             ...AppTypography.ui({ fontSize: 15, color: palette.text }),
+            ['--ov-field-hint' as string]: decoration.hintStyle.color,
           }}
         />
         <button

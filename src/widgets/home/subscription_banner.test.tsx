@@ -158,6 +158,9 @@ describe('SubscriptionBanner', () => {
         <SubscriptionBanner subscription={sub({ trafficPlanMb: 5120, extraTrafficPriceRub: 25 })} />
       </MediaQuery>,
     );
+    // A press on the row lights the row alone, not the card around it.
+    fireEvent.pointerDown(screen.getByText('Докупить трафик'));
+    expect(document.querySelectorAll('[data-ink-highlight]')).toHaveLength(1);
     fireEvent.click(screen.getByText('Докупить трафик'));
     expect(ShellNav.instance.nested).toHaveLength(1);
     expect(ShellNav.instance.topNested?.props).toEqual({ pricePerGbRub: 25 });

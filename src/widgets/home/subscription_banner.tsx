@@ -198,8 +198,11 @@ function ExtraTrafficRow({
 }) {
   const metrics = useBannerMetrics();
   return (
-    // The row is its own tap target: its tap does not reach the card's.
+    // The row is its own tap target: its press and tap do not reach the card's.
     <div
+      onPointerDown={(event) => {
+        event.stopPropagation();
+      }}
       onClick={(event) => {
         event.stopPropagation();
       }}

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingHaptics } from '../../platform/haptics';
 import { packageInfo } from '../../platform/package_info';
@@ -336,5 +336,40 @@ describe('the desktop shell', () => {
     fireEvent.click(nav.querySelector('[data-tab="notifications"] [role="button"]') as HTMLElement);
     expect(haptics.selectionClicks).toBe(1);
     await screen.findByText('Корень notifications');
+  });
+
+  it('builds a tab root anew at each tab change on the desktop, and unmounts the one it leaves', async () => {
+    const shown: string[] = [];
+    function CountedRoot({ tab }: { tab: AppTab }) {
+      useEffect(() => {
+        shown.push(`+${tab}`);
+        return () => {
+          shown.push(`-${tab}`);
+        };
+      }, [tab]);
+      return <p>Корень {tab}</p>;
+    }
+    renderInApp(
+      <AppShell
+        initialTab="home"
+        buildRoot={(tab) => <CountedRoot tab={tab} />}
+        haptics={new RecordingHaptics()}
+        frames={manualFrames().schedule}
+      />,
+      { width: 1280 },
+    );
+    const nav = screen.getByRole('navigation', { name: 'Разделы' });
+    const choose = async (tab: AppTab) => {
+      fireEvent.click(nav.querySelector(`[data-tab="${tab}"] [role="button"]`) as HTMLElement);
+      await waitFor(() => {
+        expect(screen.queryAllByText(/^Корень /).map((each) => each.textContent)).toEqual([
+          `Корень ${tab}`,
+        ]);
+      });
+    };
+    await choose('servers');
+    await choose('home');
+    // The pane cross-fades: the new root comes up before the old one goes.
+    expect(shown).toEqual(['+home', '+servers', '-home', '+home', '-servers']);
   });
 });

@@ -12,14 +12,17 @@ import { BrandWordmark } from '../design/brand_mark';
 export function DesktopSidebar({
   tab,
   onSelect,
+  badge = NotificationBadge,
 }: {
   tab: AppTab;
   onSelect: (tab: AppTab) => void;
+  /** The unread count of the notifications item and its source of change. */
+  badge?: Pick<typeof NotificationBadge, 'listenable' | 'count'>;
 }) {
   const palette = useAppPalette();
-  const badge = useMemo(() => NotificationBadge.listenable, []);
-  useListenable(badge);
-  const unread = NotificationBadge.count;
+  const changes = useMemo(() => badge.listenable, [badge]);
+  useListenable(changes);
+  const unread = badge.count;
   return (
     <nav
       aria-label="Разделы"

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useSystemOverlayStyle } from '../../platform/status_bar';
 import { useMediaQuery } from '../../platform/ui/media_query';
 import { useTheme } from '../../platform/ui/theme_data';
 import { IconButton, iconInk } from '../design/icon_button';
@@ -19,6 +20,7 @@ export function PageTopBar({
 }) {
   const bar = useTheme().appBarTheme;
   const inset = useMediaQuery().padding;
+  useSystemOverlayStyle(bar.systemOverlayStyle);
   return (
     <IconTheme data={{ size: bar.iconSize, color: bar.iconColor }}>
       <header
