@@ -29,6 +29,19 @@ import { NodeNetPlatform } from '../src/platform/node_net';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT ?? '8443');
+/** Loopback only unless HOST opens the server to a network (e.g. HOST=0.0.0.0). */
+const host = process.env.HOST ?? '127.0.0.1';
+
+/**
+ * Sent with every answer: no page of another site may frame these pages, the browser keeps to
+ * the declared content types, and no address leaves in a Referer. The app's own page gets its
+ * whole Content-Security-Policy from Vite (vite.config.ts).
+ */
+function setSecurityHeaders(res: ServerResponse): void {
+  res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+}
 
 /** Opens the backend's state file as the command line and environment ask; null in memory. */
 async function openStateFile(backend: FakeBackend): Promise<BackendStateFile | null> {
@@ -83,6 +96,7 @@ async function main(): Promise<void> {
   };
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    setSecurityHeaders(res);
     handleNativeControl(phone, req, res)
       .then((handled) => handled || publicServices.handle(req, res))
       .then((handled) => handled || devUpdatePackages.handle(req, res))
@@ -126,8 +140,8 @@ async function main(): Promise<void> {
     });
   }
 
-  server.listen(port, () => {
-    console.log(`VPN Zelvik dev server: https://localhost:${port}`);
+  server.listen(port, host, () => {
+    console.log(`VPN Zelvik dev server: https://localhost:${port} (listening on ${host})`);
     console.log(`Dev mailbox: https://localhost:${port}/__mailbox`);
     console.log(`Demo account with filled pages: ${DEMO_EMAIL} (sign in with it)`);
   });
