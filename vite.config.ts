@@ -123,7 +123,8 @@ function inlineScriptHashes(html: string): string[] {
 }
 
 /**
- * The build's deployment addresses, its endpoint list asset, and its Content-Security-Policy:
+ * The build's deployment addresses, its endpoint list asset (written over the development one
+ * in public/, which the Node tools read), and its Content-Security-Policy:
  * put into the page as a meta element (the built app ships it), and sent by the dev server as a
  * header with `frame-ancestors 'none'`, which a meta element cannot carry.
  */

@@ -14,6 +14,7 @@ import {
   type JsonObject,
 } from '../../platform/json_read';
 import { parseIsoTime, type DateTime } from '../../platform/time';
+import { httpsSourceOrNull } from './https_sources';
 
 /** A list of texts that skips items of any other type. */
 export function readTextsOnly(json: JsonObject, key: string): readonly string[] {
@@ -190,7 +191,8 @@ export class CreatePaymentResponse {
     return new CreatePaymentResponse(
       readString(json, 'payment_id', ''),
       readString(json, 'status', ''),
-      readString(json, 'confirmation_url', ''),
+      // The payment page opens outside the app: over https only.
+      httpsSourceOrNull(readString(json, 'confirmation_url', '')) ?? '',
     );
   }
 }
