@@ -24,6 +24,9 @@ import { devUpdatePackages, handleUpdateControl } from './public/update_packages
 import { handleNativeControl } from './native/control_routes';
 import { attachNativeSocket } from './native/native_socket';
 import { SimulatedPhone } from './native/simulated_phone';
+import { ControllerHub } from './native/controller_hub';
+import { PhoneClients } from './native/phone_clients';
+import { serveFaultControl } from './backend/fault_control';
 import { serveViteClientStub } from './vite_client_stub';
 import { NodeNetPlatform } from '../src/platform/node_net';
 
@@ -77,11 +80,18 @@ async function main(): Promise<void> {
   // installer takes any package path the app hands it.
   // The phone trusts this server's certificate, so the availability reports' control sites (this
   // origin) pass their certificate check.
-  const phone = new SimulatedPhone({
-    installer: { fileExists: (path) => Promise.resolve(path !== '') },
-    net: new NodeNetPlatform({ ca: certificate.cert }),
-  });
-  attachNativeSocket(server, phone.native);
+  // Each browser profile gets a phone of its own; their engine controllers share the loopback.
+  const controllerHub = new ControllerHub();
+  const phones = new PhoneClients(
+    (owner) =>
+      new SimulatedPhone({
+        owner,
+        installer: { fileExists: (path) => Promise.resolve(path !== '') },
+        net: new NodeNetPlatform({ ca: certificate.cert }),
+        vpn: { controllerHub },
+      }),
+  );
+  attachNativeSocket(server, (req) => phones.phoneForSocket(req).native);
   const vite = await createViteServer({
     root,
     configFile: join(root, 'vite.config.ts'),
@@ -97,7 +107,8 @@ async function main(): Promise<void> {
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     setSecurityHeaders(res);
-    handleNativeControl(phone, req, res)
+    phones.identify(req, res);
+    handleNativeControl(phones, req, res)
       .then((handled) => handled || publicServices.handle(req, res))
       .then((handled) => handled || devUpdatePackages.handle(req, res))
       .then(
@@ -106,6 +117,7 @@ async function main(): Promise<void> {
       )
       .then((handled) => handled || servePrivacyPage(req, res) || serveViteClientStub(req, res))
       .then((handled) => handled || serveFavicon(root, req, res))
+      .then((handled) => handled || serveFaultControl(backend.faults, req, res))
       .then(async (handled) => {
         if (handled) return true;
         return savingState(
@@ -143,6 +155,8 @@ async function main(): Promise<void> {
   server.listen(port, host, () => {
     console.log(`VPN Zelvik dev server: https://localhost:${port} (listening on ${host})`);
     console.log(`Dev mailbox: https://localhost:${port}/__mailbox`);
+    console.log(`Phone control: https://localhost:${port}/__dev/native`);
+    console.log(`Backend faults: https://localhost:${port}/__dev/backend`);
     console.log(`Demo account with filled pages: ${DEMO_EMAIL} (sign in with it)`);
   });
 }
