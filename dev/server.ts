@@ -76,11 +76,11 @@ async function main(): Promise<void> {
   const publicServices = publicServicesFromEnv(process.env);
 
   const server = createServer(certificate);
+  // Each browser profile gets a phone of its own; their engine controllers share the loopback.
   // The browser's files live in its own storage, out of this process's sight: the simulated
   // installer takes any package path the app hands it.
   // The phone trusts this server's certificate, so the availability reports' control sites (this
   // origin) pass their certificate check.
-  // Each browser profile gets a phone of its own; their engine controllers share the loopback.
   const controllerHub = new ControllerHub();
   const phones = new PhoneClients(
     (owner) =>
