@@ -80,6 +80,11 @@ describe('the production build', { timeout: 60_000 }, () => {
       },
       'ZELVIK_BACKEND_ENDPOINTS names the local host localhost',
     ],
+    [
+      'a malformed session-replay id',
+      { ...exampleProductionSettings, ZELVIK_SESSION_REPLAY_ID: 'Not-An-Id' },
+      'ZELVIK_SESSION_REPLAY_ID must be ten lower-case letters and digits',
+    ],
   ])('is refused with %s', async (_name, settings, message) => {
     await expect(buildApp(settings)).rejects.toThrow(message);
   });

@@ -166,6 +166,9 @@ export function productionAddresses(env: BuildEnvironment): AddressesFromSetting
   const connectivityCheckUrl = url('ZELVIK_CONNECTIVITY_CHECK_URL');
   const ipEchoUrl = url('ZELVIK_IP_ECHO_URL');
   const sessionReplayProjectId = value('ZELVIK_SESSION_REPLAY_ID');
+  if (sessionReplayProjectId !== '' && !/^[a-z0-9]{10}$/.test(sessionReplayProjectId)) {
+    problems.push('ZELVIK_SESSION_REPLAY_ID must be ten lower-case letters and digits');
+  }
   const foreign = sites('ZELVIK_FOREIGN_CONTROL_SITE', 1);
   const domestic = sites('ZELVIK_DOMESTIC_CONTROL_SITES', 2);
   const speedTest = {
