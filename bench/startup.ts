@@ -81,10 +81,15 @@ interface Load {
   scripts: { file: string; at: number }[];
 }
 
+/**
+ * The production bundle with the development setup's addresses (`--mode development` keeps the
+ * bundle a production one): it is served here with the fake backend beside it.
+ */
 async function buildApp(outDir: string): Promise<void> {
   await build({
     root,
     configFile: join(root, 'vite.config.ts'),
+    mode: 'development',
     logLevel: 'error',
     build: { outDir, emptyOutDir: true },
   });

@@ -24,11 +24,27 @@ import { devUpdatePackages, handleUpdateControl } from './public/update_packages
 import { handleNativeControl } from './native/control_routes';
 import { attachNativeSocket } from './native/native_socket';
 import { SimulatedPhone } from './native/simulated_phone';
+import { ControllerHub } from './native/controller_hub';
+import { PhoneClients } from './native/phone_clients';
+import { serveFaultControl } from './backend/fault_control';
 import { serveViteClientStub } from './vite_client_stub';
 import { NodeNetPlatform } from '../src/platform/node_net';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT ?? '8443');
+/** Loopback only unless HOST opens the server to a network (e.g. HOST=0.0.0.0). */
+const host = process.env.HOST ?? '127.0.0.1';
+
+/**
+ * Sent with every answer: no page of another site may frame these pages, the browser keeps to
+ * the declared content types, and no address leaves in a Referer. The app's own page gets its
+ * whole Content-Security-Policy from Vite (vite.config.ts).
+ */
+function setSecurityHeaders(res: ServerResponse): void {
+  res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+}
 
 /** Opens the backend's state file as the command line and environment ask; null in memory. */
 async function openStateFile(backend: FakeBackend): Promise<BackendStateFile | null> {
@@ -60,15 +76,22 @@ async function main(): Promise<void> {
   const publicServices = publicServicesFromEnv(process.env);
 
   const server = createServer(certificate);
+  // Each browser profile gets a phone of its own; their engine controllers share the loopback.
   // The browser's files live in its own storage, out of this process's sight: the simulated
   // installer reads a package the app hands it as the one this server published under its name.
   // The phone trusts this server's certificate, so the availability reports' control sites (this
   // origin) pass their certificate check.
-  const phone = new SimulatedPhone({
-    installer: { readPackage: (path) => Promise.resolve(devUpdatePackages.headNamed(path)) },
-    net: new NodeNetPlatform({ ca: certificate.cert }),
-  });
-  attachNativeSocket(server, phone.native);
+  const controllerHub = new ControllerHub();
+  const phones = new PhoneClients(
+    (owner) =>
+      new SimulatedPhone({
+        owner,
+        installer: { readPackage: (path) => Promise.resolve(devUpdatePackages.headNamed(path)) },
+        net: new NodeNetPlatform({ ca: certificate.cert }),
+        vpn: { controllerHub },
+      }),
+  );
+  attachNativeSocket(server, (req) => phones.phoneForSocket(req).native);
   const vite = await createViteServer({
     root,
     configFile: join(root, 'vite.config.ts'),
@@ -83,7 +106,9 @@ async function main(): Promise<void> {
   };
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    handleNativeControl(phone, req, res)
+    setSecurityHeaders(res);
+    phones.identify(req, res);
+    handleNativeControl(phones, req, res)
       .then((handled) => handled || publicServices.handle(req, res))
       .then((handled) => handled || devUpdatePackages.handle(req, res))
       .then(
@@ -92,6 +117,7 @@ async function main(): Promise<void> {
       )
       .then((handled) => handled || servePrivacyPage(req, res) || serveViteClientStub(req, res))
       .then((handled) => handled || serveFavicon(root, req, res))
+      .then((handled) => handled || serveFaultControl(backend.faults, req, res))
       .then(async (handled) => {
         if (handled) return true;
         return savingState(
@@ -126,9 +152,11 @@ async function main(): Promise<void> {
     });
   }
 
-  server.listen(port, () => {
-    console.log(`VPN Zelvik dev server: https://localhost:${port}`);
+  server.listen(port, host, () => {
+    console.log(`VPN Zelvik dev server: https://localhost:${port} (listening on ${host})`);
     console.log(`Dev mailbox: https://localhost:${port}/__mailbox`);
+    console.log(`Phone control: https://localhost:${port}/__dev/native`);
+    console.log(`Backend faults: https://localhost:${port}/__dev/backend`);
     console.log(`Demo account with filled pages: ${DEMO_EMAIL} (sign in with it)`);
   });
 }

@@ -7,6 +7,7 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm } from 'node:fs/promises';
+import { exampleProductionSettings } from './example_production_settings';
 import { freePort } from './free_port';
 
 interface Counts {
@@ -98,7 +99,8 @@ async function main(): Promise<void> {
     if (result.code !== 0 || result.failed > 0 || result.passed === 0) ok = false;
   }
 
-  const buildCode = await run('npx', ['vite', 'build']);
+  // The production build, once, with example production values of its deployment settings.
+  const buildCode = await run('npx', ['vite', 'build'], exampleProductionSettings);
   lines.push(`build: ${buildCode === 0 ? 'ok' : 'FAILED'}`);
   if (buildCode !== 0) ok = false;
 

@@ -1,4 +1,4 @@
-/** A failure the fake backend is told to produce, for tests. */
+/** A failure the fake backend is told to produce, by tests or by hand ("/__dev/backend"). */
 export interface BackendFault {
   /** The path below "/api/v1" (or "/healthz"); a RegExp matches any such path. */
   path: string | RegExp;
@@ -24,6 +24,11 @@ export class FaultPlan {
 
   clear(): void {
     this._faults = [];
+  }
+
+  /** The faults still in force, in the order they apply. */
+  list(): readonly BackendFault[] {
+    return this._faults.map((fault) => ({ ...fault }));
   }
 
   /** The first fault for this request, counting it down. */

@@ -160,7 +160,8 @@ export class ClashController {
     );
   }
 
-  private _authorized(req: IncomingMessage): boolean {
+  /** Whether `req` carries this controller's secret. */
+  authorizes(req: IncomingMessage): boolean {
     if (this._secret === '') return true;
     const given = Buffer.from(req.headers.authorization ?? '');
     const expected = Buffer.from(`Bearer ${this._secret}`);
@@ -173,7 +174,7 @@ export class ClashController {
       sendEmpty(res, 204);
       return;
     }
-    if (!this._authorized(req)) {
+    if (!this.authorizes(req)) {
       sendJson(res, 401, { message: 'Unauthorized' });
       return;
     }

@@ -1,10 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PhoneClients } from './phone_clients';
 import type { SimulatedPhone } from './simulated_phone';
 import type { PermissionState, StartFailure } from './vpn_service';
 
 /**
  * "/__dev/native": a page and JSON actions with which a person scripts the simulated phone by
- * hand (GET "/__dev/native/state", POST "/__dev/native/<action>" with a JSON body).
+ * hand (GET "/__dev/native/state", POST "/__dev/native/<action>" with a JSON body). With a phone
+ * per client, they act on the phone of the browser they come from, or on the one "?client="
+ * names; GET "/__dev/native/phones" lists them all.
  */
 
 export const NATIVE_CONTROL_PATH = '/__dev/native';
@@ -94,6 +97,7 @@ const ACTIONS: Record<string, Action> = {
 
 function state(phone: SimulatedPhone): Body {
   return {
+    device: { androidId: phone.device.androidId, model: phone.device.model },
     vpn: {
       status: phone.vpn.status,
       controllerPort: phone.vpn.controllerPort,
@@ -130,9 +134,22 @@ async function readJson(req: IncomingMessage): Promise<Body> {
   return parsed as Body;
 }
 
+function phoneList(phones: SimulatedPhone | PhoneClients, req: IncomingMessage): Body[] {
+  if (!(phones instanceof PhoneClients)) {
+    return [{ client: null, own: true, connectedAt: null, ...state(phones) }];
+  }
+  const own = phones.clientOf(req);
+  return phones.list().map((client) => ({
+    client: client.id,
+    own: client.id === own,
+    connectedAt: client.connectedAt === null ? null : new Date(client.connectedAt).toISOString(),
+    ...state(client.phone),
+  }));
+}
+
 /** Answers the request when it is for the control page; false leaves it to the next handler. */
 export async function handleNativeControl(
-  phone: SimulatedPhone,
+  phones: SimulatedPhone | PhoneClients,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<boolean> {
@@ -145,8 +162,13 @@ export async function handleNativeControl(
     res.end(CONTROL_PAGE);
     return true;
   }
+  const phone = phones instanceof PhoneClients ? phones.phoneForControl(req) : phones;
   if (req.method === 'GET' && name === 'state') {
     sendJson(res, 200, state(phone));
+    return true;
+  }
+  if (req.method === 'GET' && name === 'phones') {
+    sendJson(res, 200, { phones: phoneList(phones, req) });
     return true;
   }
   const action = ACTIONS[name];
@@ -174,6 +196,8 @@ const CONTROL_PAGE = `<!doctype html>
 <style>body{font:14px system-ui;margin:24px;max-width:760px}textarea{width:100%;height:90px;font:13px monospace}
 pre{background:#f4f4f4;padding:12px}button{margin:4px 4px 4px 0}</style></head>
 <body><h1>Симулятор телефона</h1>
+<p>У каждого профиля браузера свой телефон; страница действует на телефон этого браузера или на выбранный ниже.</p>
+<label>Телефон <select id="phone"><option value="">этого браузера</option></select></label>
 <p>Действие и тело JSON, например <code>drop</code> с <code>{"userInitiated": true, "reason": "user"}</code>.</p>
 <select id="action">${Object.keys(ACTIONS)
   .map((name) => `<option>${name}</option>`)
@@ -181,12 +205,30 @@ pre{background:#f4f4f4;padding:12px}button{margin:4px 4px 4px 0}</style></head>
 <textarea id="body">{}</textarea>
 <button id="send">Выполнить</button><button id="refresh">Обновить состояние</button>
 <pre id="state"></pre>
+<h2>Телефоны</h2>
+<pre id="phones"></pre>
 <script>
+const base = '${NATIVE_CONTROL_PATH}';
+const phone = document.getElementById('phone');
+const chosen = () => (phone.value === '' ? '' : '?client=' + encodeURIComponent(phone.value));
 const show = async (response) => { document.getElementById('state').textContent = JSON.stringify(await response.json(), null, 2); };
 const fail = (error) => { console.error('[PhoneControl] request failed: ' + String(error)); document.getElementById('state').textContent = String(error); };
-document.getElementById('send').onclick = () => fetch('${NATIVE_CONTROL_PATH}/' + document.getElementById('action').value, {
-  method: 'POST', headers: { 'content-type': 'application/json' }, body: document.getElementById('body').value }).then(show).catch(fail);
-document.getElementById('refresh').onclick = () => fetch('${NATIVE_CONTROL_PATH}/state').then(show).catch(fail);
-fetch('${NATIVE_CONTROL_PATH}/state').then(show).catch(fail);
+const listPhones = () => fetch(base + '/phones').then((r) => r.json()).then(({ phones }) => {
+  document.getElementById('phones').textContent = phones.map((each) =>
+    (each.own ? '* ' : '  ') + each.device.androidId + '  ' + each.vpn.status + (each.client ? '  ' + each.client : '')).join('\\n');
+  for (const each of phones) {
+    if (each.own || !each.client || phone.querySelector('option[value="' + each.client + '"]')) continue;
+    const option = document.createElement('option');
+    option.value = each.client;
+    option.textContent = each.device.androidId;
+    phone.appendChild(option);
+  }
+}).catch(fail);
+const refresh = () => fetch(base + '/state' + chosen()).then(show).then(listPhones).catch(fail);
+document.getElementById('send').onclick = () => fetch(base + '/' + document.getElementById('action').value + chosen(), {
+  method: 'POST', headers: { 'content-type': 'application/json' }, body: document.getElementById('body').value }).then(show).then(listPhones).catch(fail);
+document.getElementById('refresh').onclick = refresh;
+phone.onchange = refresh;
+refresh();
 </script></body></html>
 `;

@@ -128,15 +128,18 @@ function sameOrigin(req: IncomingMessage): boolean {
   }
 }
 
-/** Accepts channel sockets on `path` of the given HTTP or HTTPS server. */
+/**
+ * Accepts channel sockets on `path` of the given HTTP or HTTPS server, served by `native`, or by
+ * the native side that `native` chooses for the socket's request.
+ */
 export function attachNativeSocket(
   server: HttpServer | HttpsServer,
-  native: NativeSide,
+  native: NativeSide | ((req: IncomingMessage) => NativeSide),
   path: string = NATIVE_SOCKET_PATH,
 ): WebSocketServer {
   const sockets = new WebSocketServer({ noServer: true });
-  sockets.on('connection', (socket: WebSocket) => {
-    serveNativeSocket(native, socket);
+  sockets.on('connection', (socket: WebSocket, req: IncomingMessage) => {
+    serveNativeSocket(typeof native === 'function' ? native(req) : native, socket);
   });
   server.on('upgrade', (req: IncomingMessage, stream: Duplex, head: Buffer) => {
     const pathname = new URL(req.url ?? '/', 'http://native.invalid').pathname;

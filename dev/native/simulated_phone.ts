@@ -12,18 +12,21 @@ export interface SimulatedPhoneOptions {
   vpn?: SimulatedVpnOptions;
   /** This machine's network by default; tests may give one that trusts their certificate. */
   net?: NetPlatform;
+  /** Tells this phone's device identity from the other phones' of this machine. */
+  owner?: string;
 }
 
 /** The whole simulated native side: every channel the app talks to, each scriptable. */
 export class SimulatedPhone {
   readonly native = new NativeSide();
-  readonly device = new SimulatedDevice();
+  readonly device: SimulatedDevice;
   readonly appInfo = new SimulatedAppInfo();
   readonly installer: SimulatedInstaller;
   readonly vpn: SimulatedVpnService;
   readonly net: NetChannel;
 
   constructor(options: SimulatedPhoneOptions = {}) {
+    this.device = new SimulatedDevice(options.owner);
     this.installer = new SimulatedInstaller({
       installedVersionCode: () => this.appInfo.versionCode,
       ...options.installer,

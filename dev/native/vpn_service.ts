@@ -6,6 +6,7 @@ import {
   type ChannelValue,
 } from '../../src/platform/channels';
 import { ClashController, type ControllerConnection } from './clash_controller';
+import type { ControllerHub } from './controller_hub';
 import { checkEngineConfig, EngineConfigError, type EngineConfig } from './engine_config';
 import { inProcessFetch } from './in_process_http';
 import type { NativeSide } from './native_side';
@@ -40,6 +41,8 @@ export interface SimulatedVpnOptions {
    * its delay probes then answer at once for every outbound that is not dead.
    */
   inProcessController?: boolean;
+  /** Serve the controller through the listener the phones of this machine share. */
+  controllerHub?: ControllerHub;
 }
 
 type Status =
@@ -383,14 +386,17 @@ export class SimulatedVpnService {
       connections: () => this._connections,
       ...(inProcess ? { connectTime: () => Promise.resolve({ delay: 1 }) } : {}),
     });
-    const port = inProcess
-      ? null
-      : await controller.listen(
-          config.controller.host,
-          this._options.controllerPort ?? config.controller.port,
-        );
+    const host = config.controller.host;
+    const wanted = this._options.controllerPort ?? config.controller.port;
+    const hub = this._options.controllerHub;
+    let port: number | null = null;
+    if (!inProcess) {
+      port = hub
+        ? await hub.attach(controller, host, wanted)
+        : await controller.listen(host, wanted);
+    }
     if (!current()) {
-      await controller.close();
+      await this._release(controller);
       return;
     }
     this._controller = controller;
@@ -424,7 +430,12 @@ export class SimulatedVpnService {
     const controller = this._controller;
     this._controller = null;
     this._controllerPort = null;
-    await controller?.close();
+    if (controller) await this._release(controller);
+  }
+
+  private async _release(controller: ClashController): Promise<void> {
+    await controller.close();
+    await this._options.controllerHub?.detach(controller);
   }
 
   private _setStatus(status: Status, error: string | null): void {

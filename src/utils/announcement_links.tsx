@@ -8,6 +8,7 @@ import { debugLog } from '../platform/debug_log';
 import type { Color } from '../platform/ui/color';
 import type { TextStyle } from '../platform/ui/text_style';
 import { urlLauncherSlot } from '../platform/url_launcher';
+import { httpsSources } from '../services/backend/https_sources';
 import { findLinks, findMarkdownImages } from './announcement_link_scan';
 
 let _emailRegexCache: RegExp | null = null;
@@ -63,7 +64,8 @@ export function stripAnnouncementImages(text: string): string {
 
 /**
  * The images to show apart: the given list, then the markdown images of the body, then the
- * addresses in the body that end like an image; each once, in order of first occurrence.
+ * addresses in the body that end like an image; each once, in order of first occurrence, and
+ * from https sources only.
  */
 export function extractImageUrls(body: string, images: readonly string[]): string[] {
   const out = [...images];
@@ -71,7 +73,7 @@ export function extractImageUrls(body: string, images: readonly string[]): strin
   for (const link of findLinks(body)) {
     if (_looksLikeImageUrl(link.text)) out.push(_normalizeUrl(link.text));
   }
-  return [...new Set(out)];
+  return httpsSources([...new Set(out)]);
 }
 
 /** The address a tapped link text opens, or none when it does not parse. */

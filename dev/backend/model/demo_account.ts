@@ -3,7 +3,7 @@
  * wallet, traffic used, invited users and a history longer than one page, for looking at full
  * pages. New accounts start empty; this one (or any account a test names) is filled here.
  */
-import type { AuthAccountState, FakeUser } from './auth_account';
+import type { AuthAccountState, FakeDevice, FakeUser } from './auth_account';
 import type { FakeCredit, FakeReferral, PaymentsState } from './payments';
 
 export const DEMO_EMAIL = 'demo@zelvik.test';
@@ -18,7 +18,29 @@ export function ensureDemoAccount(auth: AuthAccountState, payments: PaymentsStat
   if (known) return known;
   const user = auth.addUser(DEMO_EMAIL, { displayName: 'Демо' });
   fillWithDemoData(auth, payments, user);
+  user.devices.push(...otherDemoDevices(auth));
   return user;
+}
+
+/**
+ * Two devices besides the one the demo user signs in on, so that the devices page, removing a
+ * device and the device limit can be tried.
+ */
+function otherDemoDevices(auth: AuthAccountState): FakeDevice[] {
+  const now = auth.now();
+  const device = (hwid: string, model: string, osVersion: string, daysAgo: number) => ({
+    id: auth.newId('dev'),
+    hwid,
+    deviceOs: 'android',
+    osVersion,
+    deviceModel: model,
+    createdAt: new Date(now - (_ageDays - daysAgo) * _dayMs).toISOString(),
+    lastUsedAt: new Date(now - daysAgo * _dayMs).toISOString(),
+  });
+  return [
+    device('5d3f0a9c61e2b7a4', 'Samsung Galaxy Tab S9', '14', 2),
+    device('b81c4e07d2a96f35', 'Xiaomi Redmi Note 12', '13', 9),
+  ];
 }
 
 /**

@@ -213,3 +213,20 @@ describe('ProfileScreen', () => {
     expect(snackBarText()).toBe('Не удалось открыть политику');
   });
 });
+
+describe('ProfileScreen under session replay', () => {
+  it('keeps the e-mail and the linked ids out of the recording', () => {
+    const account = new FakeProfileAccount();
+    account.account = new Account({
+      email: 'anna@mail.ru',
+      telegramId: 7001,
+      links: [new AccountLink({ provider: 'vk', externalId: 'vk-7001', verified: true })],
+    });
+    showProfile(account);
+    const masked = (element: Element) => element.closest('[data-clarity-mask="True"]');
+    expect(masked(screen.getByTestId('profile-email'))).not.toBeNull();
+    const tiles = [...document.querySelectorAll('[data-provider]')];
+    expect(tiles.length).toBeGreaterThan(0);
+    for (const tile of tiles) expect(masked(tile)).not.toBeNull();
+  });
+});

@@ -45,6 +45,10 @@ import {
 } from './profile_text';
 import { useMounted } from '../sign_in/sign_in_page_parts';
 import { SupportFeedbackScreen, TicketsInboxScreen } from '../feed/support_feedback_screen';
+import {
+  SessionReplayMask,
+  sessionReplayMaskAttribute,
+} from '../../widgets/design/session_replay_mask';
 
 /** What the profile reads of the account service and asks it to do. */
 export interface ProfileAccount extends Listenable, LinkingAccount, CreditsAccount {
@@ -140,12 +144,14 @@ export function ProfileScreen({ deps = {} }: { inShell?: boolean; deps?: Profile
         open={open}
       />
       <CreditsCard context={context} account={service} backend={deps.credits} />
-      <LinkedMethodsSection
-        context={context}
-        account={account}
-        methods={service.authProviders}
-        deps={{ account: service, launcher, mounted }}
-      />
+      <SessionReplayMask>
+        <LinkedMethodsSection
+          context={context}
+          account={account}
+          methods={service.authProviders}
+          deps={{ account: service, launcher, mounted }}
+        />
+      </SessionReplayMask>
       <div style={{ display: 'flex', gap: 12, marginTop: 8 }}>
         <FooterLinkTile icon={AccountIcons.supportAgent} label="Поддержка" onTap={openSupport} />
         <FooterLinkTile
@@ -188,6 +194,7 @@ function EmailCard({ account, onChange }: { account: Account; onChange: () => vo
           </div>
           <div
             data-testid="profile-email"
+            {...{ [sessionReplayMaskAttribute]: 'True' }}
             style={{
               ...AppTypography.ui({ fontSize: 16, fontWeight: 600, color: palette.text }),
               overflow: 'hidden',

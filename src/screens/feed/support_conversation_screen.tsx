@@ -32,6 +32,7 @@ import { SupportIcons } from './support_icons';
 import { BarAction, NetworkImage, SupportPage, showConfirmQuestion } from './support_page_parts';
 import { PendingImageRow, uploadPendingImages, usePendingImages } from './support_pending_images';
 import { useSupportServices, type SupportBackend } from './support_services';
+import { SessionReplayMask } from '../../widgets/design/session_replay_mask';
 
 const _livePollMs = 30_000;
 const _nearLatestPx = 96;
@@ -92,7 +93,16 @@ export interface AnnouncementTicketScreenProps {
   existing?: AnnouncementTicket | null;
 }
 
-function AnnouncementTicketScreenView({ info, existing = null }: AnnouncementTicketScreenProps) {
+/** The conversation, kept out of session replay as a whole. */
+function AnnouncementTicketScreenView(props: AnnouncementTicketScreenProps) {
+  return (
+    <SessionReplayMask>
+      <TicketConversation {...props} />
+    </SessionReplayMask>
+  );
+}
+
+function TicketConversation({ info, existing = null }: AnnouncementTicketScreenProps) {
   const services = useSupportServices();
   const context = useBuildContext();
   const route = useRoute();

@@ -4,9 +4,11 @@ import { FakeAppLifecycle, appLifecycleSlot } from '../../platform/app_lifecycle
 import { FixtureImagePicker, fixtureImage, imagePickerSlot } from '../../platform/image_picker';
 import type { BuildContext } from '../../platform/ui/build_context';
 import { AppSnackBarHost } from '../../widgets/shell/app_snack_bar';
+import { AnnouncementTicketScreen } from './support_conversation_screen';
 import { SupportFeedbackScreen, TicketsInboxScreen } from './support_feedback_screen';
 import {
   FakeSupportBackend,
+  info,
   message,
   renderSupport,
   settle,
@@ -221,5 +223,18 @@ describe('TicketsInboxScreen', () => {
     expect(backend.callsOf('hideTicket')).toEqual([['a'], ['a']]);
     expect(screen.queryByTestId('ticket-row')).toBeNull();
     expect(screen.getByText('Обращений пока нет')).toBeInTheDocument();
+  });
+});
+
+describe('support pages under session replay', () => {
+  it.each([
+    ['the feedback form', () => <SupportFeedbackScreen />],
+    ['the tickets inbox', () => <TicketsInboxScreen />],
+    ['a conversation', () => <AnnouncementTicketScreen info={info({ id: 'ann-1' })} />],
+  ])('keeps %s out of the recording as a whole', async (_name, page) => {
+    renderSupport(page);
+    await settle();
+    const heading = screen.getAllByRole('heading')[0];
+    expect(heading?.closest('[data-clarity-mask="True"]')).not.toBeNull();
   });
 });

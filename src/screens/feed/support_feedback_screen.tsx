@@ -25,6 +25,7 @@ import { SupportIcons } from './support_icons';
 import { BarAction, SupportPage, showConfirmQuestion } from './support_page_parts';
 import { PendingImageRow, uploadPendingImages, usePendingImages } from './support_pending_images';
 import { useSupportServices } from './support_services';
+import { SessionReplayMask } from '../../widgets/design/session_replay_mask';
 
 export const feedbackTopics = [
   'Не подключается',
@@ -51,7 +52,16 @@ function _ticketInfo(ticket: AnnouncementTicket, title: string, source: string):
   });
 }
 
+/** The feedback form, kept out of session replay as a whole. */
 function SupportFeedbackScreenView() {
+  return (
+    <SessionReplayMask>
+      <FeedbackForm />
+    </SessionReplayMask>
+  );
+}
+
+function FeedbackForm() {
   const services = useSupportServices();
   const context = useBuildContext();
   const navigator = useNavigator();
@@ -257,7 +267,16 @@ export function ticketRowCaption(ticket: AnnouncementTicket): string {
   return parts.join(' · ');
 }
 
+/** The user's tickets, kept out of session replay as a whole. */
 function TicketsInboxScreenView() {
+  return (
+    <SessionReplayMask>
+      <TicketsInbox />
+    </SessionReplayMask>
+  );
+}
+
+function TicketsInbox() {
   const services = useSupportServices();
   const tickets = services.tickets;
   const context = useBuildContext();

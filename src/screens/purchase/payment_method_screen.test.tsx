@@ -456,3 +456,12 @@ describe('PaymentMethodScreen paying', () => {
     expect(payButton()).toBeEnabled();
   });
 });
+
+describe('PaymentMethodScreen under session replay', () => {
+  it('keeps the checkout out of the recording as a whole', async () => {
+    await show(rig(), { topupAmountRub: 500 });
+    expect(
+      screen.getByTestId('checkout-summary').closest('[data-clarity-mask="True"]'),
+    ).not.toBeNull();
+  });
+});

@@ -35,6 +35,7 @@ import { PaymentWaitResult, PaymentWaitScreen } from './payment_wait_screen';
 import { PurchaseIcons } from './purchase_icons';
 import { loadFailureText } from './purchase_load_error';
 import { useMounted, useOnFirstShow } from '../sign_in/sign_in_page_parts';
+import { SessionReplayMask } from '../../widgets/design/session_replay_mask';
 
 export interface PaymentMethodServices {
   backend: Pick<
@@ -103,7 +104,16 @@ interface Loaded {
   walletBalance: number;
 }
 
-export function PaymentMethodScreen({
+/** The checkout, kept out of session replay as a whole. */
+export function PaymentMethodScreen(props: PaymentMethodScreenProps) {
+  return (
+    <SessionReplayMask>
+      <Checkout {...props} />
+    </SessionReplayMask>
+  );
+}
+
+function Checkout({
   plan = null,
   topupAmountRub = null,
   extraGb = null,

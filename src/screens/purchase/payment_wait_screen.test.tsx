@@ -251,3 +251,10 @@ describe('PaymentWaitScreen', () => {
     expect(r.routes()).toBe(1);
   });
 });
+
+describe('PaymentWaitScreen under session replay', () => {
+  it('keeps the wait for the payment out of the recording as a whole', async () => {
+    await show();
+    expect(closeButton().closest('[data-clarity-mask="True"]')).not.toBeNull();
+  });
+});

@@ -18,6 +18,7 @@ import { OVButton } from '../../widgets/design/ov_button';
 import { OwnBarPage, PageTopBar } from './page_top_bar';
 import { PurchaseIcons } from './purchase_icons';
 import { useMounted, useOnFirstShow } from '../sign_in/sign_in_page_parts';
+import { SessionReplayMask } from '../../widgets/design/session_replay_mask';
 
 /** What the wait page hands back when it closes itself. */
 export class PaymentWaitResult {
@@ -43,11 +44,16 @@ export interface PaymentWaitScreenProps {
   services?: Partial<PaymentWaitServices>;
 }
 
-export function PaymentWaitScreen({
-  confirmationUrl,
-  paymentId,
-  services: given,
-}: PaymentWaitScreenProps) {
+/** The wait for a payment, kept out of session replay as a whole. */
+export function PaymentWaitScreen(props: PaymentWaitScreenProps) {
+  return (
+    <SessionReplayMask>
+      <PaymentWait {...props} />
+    </SessionReplayMask>
+  );
+}
+
+function PaymentWait({ confirmationUrl, paymentId, services: given }: PaymentWaitScreenProps) {
   const [services] = useState<PaymentWaitServices>(() => ({
     backend: new BackendApi(),
     launcher: urlLauncherSlot.get(),

@@ -29,7 +29,11 @@ describe('AccountService against the backend', () => {
     expect(await service.verifyPendingLink(code)).toBeNull();
     expect(service.account?.email).toBe('demo@zelvik.test');
     expect(service.subscription.tier).toBe('trial');
-    expect(service.devices).toMatchObject([{ name: 'Pixel 8', isCurrent: true }]);
+    // The demo account has two other devices besides this one.
+    expect(service.devices.filter((device) => device.isCurrent)).toMatchObject([
+      { name: 'Pixel 8', isCurrent: true },
+    ]);
+    expect(service.devices).toHaveLength(3);
 
     const restarted = startApp(platform);
     await restarted.bootstrap();
@@ -37,7 +41,7 @@ describe('AccountService against the backend', () => {
     expect(restarted.balanceCents).not.toBeNull();
     expect(restarted.topupConfig).not.toBeNull();
 
-    const current = restarted.devices[0]?.id ?? '';
+    const current = restarted.devices.find((device) => device.isCurrent)?.id ?? '';
     await expect(restarted.removeDevice(current)).rejects.toMatchObject({
       code: 'cannot_revoke_current_device',
       message: 'Нельзя удалить текущее устройство',

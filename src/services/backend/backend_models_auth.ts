@@ -14,6 +14,7 @@ import {
   type JsonObject,
 } from '../../platform/json_read';
 import { DateTime, parseIsoTime } from '../../platform/time';
+import { httpsSourceOrNull } from './https_sources';
 
 /** A time that does not parse, or (with `ignoreOtherTypes`) is not a text, counts as absent. */
 function _lenientTime(json: JsonObject, key: string, ignoreOtherTypes: boolean): DateTime | null {
@@ -141,9 +142,11 @@ export class ProviderLinkStart {
   static fromJson(json: JsonObject): ProviderLinkStart {
     // Not kept, but they must be texts when present.
     for (const key of ['provider', 'next_action', 'link_token']) readString(json, key);
+    // The provider's page opens outside the app: over https only.
+    const authorizeUrl = readString(json, 'authorize_url');
     return new ProviderLinkStart(
       readString(json, 'start_param'),
-      readString(json, 'authorize_url'),
+      authorizeUrl === null ? null : httpsSourceOrNull(authorizeUrl),
     );
   }
 }

@@ -16,6 +16,7 @@ import {
   type JsonObject,
 } from '../../platform/json_read';
 import { parseIsoTime, type DateTime } from '../../platform/time';
+import { httpsSourceOrNull } from './https_sources';
 
 /** The dearest price in roubles whose kopecks are still exact. */
 const _maxPriceRub = Math.floor(Number.MAX_SAFE_INTEGER / 100);
@@ -208,7 +209,8 @@ export class CreatePaymentResponse {
     return new CreatePaymentResponse(
       readString(json, 'payment_id', ''),
       readString(json, 'status', ''),
-      readString(json, 'confirmation_url', ''),
+      // The payment page opens outside the app: over https only.
+      httpsSourceOrNull(readString(json, 'confirmation_url', '')) ?? '',
     );
   }
 }

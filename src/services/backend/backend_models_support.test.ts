@@ -28,9 +28,9 @@ describe('AnnouncementInfo', () => {
 
   it.each([
     [{ image_urls: null, images: '  https://x/p.png  ' }, ['https://x/p.png']],
-    [{ image_urls: [' ', null, 5] }, ['5']],
+    [{ image_urls: [' ', null, 5, ' https://x/5.png '] }, ['https://x/5.png']],
     [{ image_urls: [], images: ['ignored'] }, []],
-    [{ images: [' a ', 'b'] }, ['a', 'b']],
+    [{ images: [' https://x/a.png ', 'https://x/b.png'] }, ['https://x/a.png', 'https://x/b.png']],
     [{ image_urls: '   ' }, []],
     [{ image_urls: { url: 'x' } }, []],
   ])('images of %j are %j', (json, images) => {
@@ -125,13 +125,13 @@ describe('tickets', () => {
       ticket_type: 'support',
       status: 'closed',
       messages: [
-        { id: 'm1', body: 'hi', image_urls: [' a ', null, ''], ticket_id: 't' },
-        { id: 'm2', author_role: 'admin', image_urls: 'a', images: ['b'] },
+        { id: 'm1', body: 'hi', image_urls: [' https://x/a.png ', null, ''], ticket_id: 't' },
+        { id: 'm2', author_role: 'admin', image_urls: 'https://x/a.png', images: ['b'] },
       ],
     });
     expect(t.isSupport && !t.isOpen).toBe(true);
     expect(t.messages.map((m) => [m.id, m.isUser, m.imageUrls])).toEqual([
-      ['m1', true, ['a']],
+      ['m1', true, ['https://x/a.png']],
       ['m2', false, []],
     ]);
     expect(AnnouncementTicketMessage.fromJson({ created_at: 'nope' }).createdAt).toBeNull();

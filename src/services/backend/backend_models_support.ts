@@ -12,6 +12,7 @@ import {
 } from '../../platform/json_read';
 import type { DateTime } from '../../platform/time';
 import { readOptionalTime } from './backend_models_payments';
+import { httpsSources } from './https_sources';
 
 /** Every non-null item as trimmed text (numbers as their decimal text), blanks dropped. */
 function _imageTexts(items: readonly unknown[]): string[] {
@@ -24,13 +25,11 @@ function _imageTexts(items: readonly unknown[]): string[] {
   return out;
 }
 
+/** The images of an announcement, from https sources only. */
 function _announcementImages(json: JsonObject): string[] {
   const value = json.image_urls ?? json.images;
-  if (Array.isArray(value)) return _imageTexts(value);
-  if (typeof value === 'string') {
-    const text = value.trim();
-    return text === '' ? [] : [text];
-  }
+  if (Array.isArray(value)) return httpsSources(_imageTexts(value));
+  if (typeof value === 'string') return httpsSources(_imageTexts([value]));
   return [];
 }
 
@@ -168,7 +167,7 @@ export class AnnouncementTicketMessage {
       readString(json, 'author_role', 'user'),
       readString(json, 'body', ''),
       readOptionalTime(json, 'created_at'),
-      Object.freeze(Array.isArray(images) ? _imageTexts(images) : []),
+      Object.freeze(Array.isArray(images) ? httpsSources(_imageTexts(images)) : []),
     );
   }
 

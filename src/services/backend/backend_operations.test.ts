@@ -96,10 +96,14 @@ describe('sign-in, account and devices', () => {
     expect(platform.values.get('backend_refresh_token')).toBe(result.refreshToken);
 
     const devices = await api.listDevices();
+    // The demo account has two other devices besides this one.
     expect(devices.devices.map((d) => [d.hwid, d.deviceModel, d.isCurrent])).toEqual([
+      ['5d3f0a9c61e2b7a4', 'Samsung Galaxy Tab S9', false],
+      ['b81c4e07d2a96f35', 'Xiaomi Redmi Note 12', false],
       ['hw-1', 'Google Pixel 8', true],
     ]);
-    await expect(api.revokeDevice(devices.devices[0]?.id ?? '')).rejects.toMatchObject({
+    const current = devices.devices.find((d) => d.isCurrent);
+    await expect(api.revokeDevice(current?.id ?? '')).rejects.toMatchObject({
       code: 'cannot_revoke_current_device',
     });
     expect((await api.getSubscription()).productCode).toBe('trial');

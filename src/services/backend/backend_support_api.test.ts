@@ -87,12 +87,12 @@ describe('tickets', () => {
     const message = await f.api.addTicketMessage({
       ticketId: ticket.id,
       body: 'Ещё',
-      imageUrls: ['u1'],
+      imageUrls: ['https://x/u1.jpg'],
     });
     expect(f.bodiesTo(`/tickets/${ticket.id}/messages`)).toEqual([
-      '{"body":"Ещё","image_urls":["u1"]}',
+      '{"body":"Ещё","image_urls":["https://x/u1.jpg"]}',
     ]);
-    expect([message.isUser, message.imageUrls]).toEqual([true, ['u1']]);
+    expect([message.isUser, message.imageUrls]).toEqual([true, ['https://x/u1.jpg']]);
 
     f.server.backend.state.feed.replyAsSupport(ticket.id, 'Ответ');
     const [listed] = await f.api.listMyTickets();
