@@ -1624,7 +1624,6 @@ export class VpnManager extends ChangeNotifier {
     this._reports.ownStopBegins(generation);
     try {
       await this._platform.stopVpn({ userInitiated: true });
-      this._reports.ownStopAnswered(generation);
     } catch (error) {
       this._reports.ownStopFailed(generation);
       debugLog('[VpnManager] stop failed: ' + errorText(error));

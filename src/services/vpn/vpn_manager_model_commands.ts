@@ -61,9 +61,10 @@ export class ModelRun {
         this.stopFailureShown = false;
       } else if (this.phone.stopFailures > this._stopFailuresSeen) {
         this._stopFailuresSeen = this.phone.stopFailures;
-        this.stopFailureShown = true;
+        // A stop of the user's failed; a failed stop inside a reconnect is not one.
+        if (this.wish === 'disconnected') this.stopFailureShown = true;
       } else if (previous === VpnStatus.disconnecting && this.world.transport.isDown) {
-        // The stop could not reach the phone.
+        // The user's stop could not reach the phone.
         this.stopFailureShown = true;
       }
     });

@@ -5,12 +5,6 @@
  */
 import { VpnStatus } from '../../models/vpn_status';
 
-/** One of the app's own stops: the work it was, and whether its "disconnected" came. */
-interface _OwnStop {
-  readonly work: number;
-  settled: boolean;
-}
-
 export class NativeReports {
   private _lastStatus: VpnStatus | null = null;
   private _count = 0;
@@ -20,7 +14,7 @@ export class NativeReports {
    * through owes that one report, which may come after its answer and after reports of other
    * work sent before it; so it stays here until that report comes.
    */
-  private _ownStops: _OwnStop[] = [];
+  private _ownStops: number[] = [];
 
   /** A status report arrived. */
   noteReport(status: VpnStatus): void {
@@ -52,20 +46,12 @@ export class NativeReports {
 
   /** The app asked the native side to stop, as its work numbered `work`. */
   ownStopBegins(work: number): void {
-    // A newer stop speaks for the older ones whose call has answered: their late reports, if
-    // any come, are as good as its own.
-    this._ownStops = this._ownStops.filter((stop) => !stop.settled);
-    this._ownStops.push({ work, settled: false });
-  }
-
-  /** The stop's call went through; its "disconnected" may still be on its way. */
-  ownStopAnswered(work: number): void {
-    for (const stop of this._ownStops) if (stop.work === work) stop.settled = true;
+    this._ownStops.push(work);
   }
 
   /** The stop's call failed: no report of it will come. */
   ownStopFailed(work: number): void {
-    this._ownStops = this._ownStops.filter((stop) => stop.work !== work);
+    this._ownStops = this._ownStops.filter((stop) => stop !== work);
   }
 
   /**
@@ -77,7 +63,7 @@ export class NativeReports {
     const stop = this._ownStops[0];
     if (stop === undefined) return false;
     if (reported === VpnStatus.disconnected) this._ownStops.shift();
-    return stop.work !== currentWork;
+    return stop !== currentWork;
   }
 
   /** The reports of a lost channel will not come. */
