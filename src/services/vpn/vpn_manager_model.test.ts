@@ -522,6 +522,18 @@ describe('VpnManager under any order of events', () => {
         },
       },
       {
+        name: 'reports of a stop that come after the answers and reversed do not cancel the next connect',
+        steps: [
+          new HoldEvents(true),
+          new Connect(),
+          new Advance(5_000),
+          new Tap(),
+          new Connect(),
+          new ReleaseEvents(true),
+          new Drop(false),
+        ],
+      },
+      {
         name: 'a tap from an error that is not a failed stop connects',
         steps: [
           new PoolFault({ kind: 'status', status: 403, code: 'device_limit' }, 1),

@@ -154,6 +154,31 @@ export class Disconnect extends _Step {
   }
 }
 
+/**
+ * The user taps connect, the system asks for the VPN permission, and the user taps stop while
+ * the prompt (or what follows it) is still on its way: the narrowest window of the connect road.
+ */
+export class StopDuringStart extends _Step {
+  constructor(private readonly _afterMs: number) {
+    super();
+  }
+
+  async apply(run: ModelRun): Promise<void> {
+    run.phone.vpnPermission = 'grantOnAsk';
+    run.phone.permissionPromptMs = 2_000;
+    const status = run.manager.status;
+    if (status !== VpnStatus.connected && status !== VpnStatus.connecting) run.wished('connected');
+    _fire('connect', run.manager.connect());
+    await vi.advanceTimersByTimeAsync(this._afterMs);
+    run.wished('disconnected');
+    _fireStop(run, 'disconnect', run.manager.disconnect());
+  }
+
+  toString(): string {
+    return `StopDuringStart(${String(this._afterMs)})`;
+  }
+}
+
 /** The servers page: a pick stores the choice and reconnects a connected tunnel. */
 export class PickNode extends _Step {
   constructor(private readonly _nodeUuid: string | null) {
@@ -617,7 +642,7 @@ export function modelCommandArbitraries(): fc.Arbitrary<ModelCommand>[] {
     constant(() => new Tap()),
     constant(() => new Tap()),
     constant(() => new Connect()),
-    constant(() => new Disconnect()),
+    fc.integer({ min: 0, max: 2_500 }).map((ms) => new StopDuringStart(ms)),
     fc.constantFrom(null, ...nodes).map((node) => new PickNode(node)),
     fc
       .constantFrom(RussianSitesModeSetting.auto, RussianSitesModeSetting.on)

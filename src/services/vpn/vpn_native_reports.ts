@@ -7,6 +7,8 @@ import { VpnStatus } from '../../models/vpn_status';
 
 export class NativeReports {
   private _lastStatus: VpnStatus | null = null;
+  /** The state told before the last report. */
+  private _statusBefore: VpnStatus | null = null;
   private _count = 0;
   private _told = false;
   /**
@@ -18,6 +20,7 @@ export class NativeReports {
 
   /** A status report arrived. */
   noteReport(status: VpnStatus): void {
+    this._statusBefore = this._lastStatus;
     this._lastStatus = status;
     this._count++;
     this._told = true;
@@ -55,13 +58,16 @@ export class NativeReports {
   }
 
   /**
-   * A stop report made by the user's hand. While one of the app's own stops awaits its
-   * "disconnected", this is one of its reports; it is late when it belongs to older work than
-   * `currentWork`.
+   * A stop report made by the user's hand (just noted). While one of the app's own stops awaits
+   * its "disconnected", this is one of its reports; it is late when it belongs to older work
+   * than `currentWork`.
    */
   isLateOwnStopReport(reported: VpnStatus, currentWork: number): boolean {
     const stop = this._ownStops[0];
-    if (stop === undefined) return false;
+    // "Disconnecting" right after "disconnected" tells of a stop that was already reported.
+    if (stop === undefined) {
+      return reported === VpnStatus.disconnecting && this._statusBefore === VpnStatus.disconnected;
+    }
     if (reported === VpnStatus.disconnected) this._ownStops.shift();
     return stop !== currentWork;
   }
