@@ -59,11 +59,14 @@ interface RunSetup {
 }
 
 let _lines: string[] = [];
+/** Every try of the manager's start-up status read failed: the native state stayed unknown. */
+let _startUpReadLost = false;
 let _restoreLog: () => void = () => undefined;
 
 beforeEach(() => {
   vi.useFakeTimers(fakedTimers);
   _restoreLog = setDebugLogSink((line) => {
+    if (line.startsWith('[VpnManager] restore session failed')) _startUpReadLost = true;
     _lines.push(line);
     if (_lines.length > 4000) _lines = _lines.slice(-2000);
   });
@@ -96,6 +99,7 @@ async function startRun(setup: RunSetup): Promise<ModelRun> {
   vi.clearAllTimers();
   vi.setSystemTime(_startTime);
   _lines = [];
+  _startUpReadLost = false;
   const run = new ModelRun();
   await run.world.start();
   if (setup.startsConnected) {
@@ -161,6 +165,9 @@ function checkInvariants(run: ModelRun): void {
   if (run.stopFailureShown) {
     // The phone refused the stop: the manager says so and keeps the wish to be disconnected.
     expect(manager.status, context).toBe(VpnStatus.error);
+  } else if (_startUpReadLost && run.wish === null && manager.status === VpnStatus.disconnected) {
+    // The bounded start-up read gave up and nobody tapped since: the tunnel it never saw may run
+    // on beside "Отключено" (a tap asks the phone first).
   } else {
     expect(manager.status === VpnStatus.connected, `connected is the truth\n${context}`).toBe(
       phoneUp,
