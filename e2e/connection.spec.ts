@@ -33,6 +33,25 @@ async function native(page: Page, action: string, body: Record<string, unknown> 
 /** Lets transitions finish before a screenshot. */
 const settle = (page: Page) => page.waitForTimeout(450);
 
+/** A gate for the node-pool requests: closed, they wait until it opens. */
+function poolGate() {
+  let release: () => void = () => undefined;
+  let gate: Promise<void> = Promise.resolve();
+  const close = () => {
+    gate = new Promise((resolve) => {
+      release = resolve;
+    });
+  };
+  close();
+  return {
+    passed: () => gate,
+    open: () => {
+      release();
+    },
+    close,
+  };
+}
+
 const toggle = (page: Page) => page.getByTestId('pulse-toggle').first();
 const homePage = (page: Page) => page.locator('[data-page="home"]').first();
 
@@ -52,17 +71,17 @@ test('connect, pick a node, measure the speed, disconnect and recover from a dro
   await settle(page);
   await shot(page, 'mobile-home-disconnected');
 
-  // The pool request is held back a moment, so that the connecting look can be seen.
-  let holdPool = true;
+  // The pool request is held back until the connecting look has been seen.
+  const pool = poolGate();
   await page.route('**/api/v1/vpn/connection', async (route) => {
-    if (holdPool) await new Promise((resolve) => setTimeout(resolve, 1500));
+    await pool.passed();
     await route.continue();
   });
   await toggle(page).click();
   await expect(toggle(page)).toHaveAttribute('data-status', 'connecting');
   await expect(home.getByTestId('home-status-line')).toHaveText('Подключение...');
   await shot(page, 'mobile-home-connecting');
-  holdPool = false;
+  pool.open();
 
   await expect(toggle(page)).toHaveAttribute('data-status', 'connected', { timeout: 20_000 });
   expect((await nativeState(page)).vpn.status).toBe('connected');
@@ -155,12 +174,12 @@ test('connect, pick a node, measure the speed, disconnect and recover from a dro
   await toggle(page).click();
   await expect(toggle(page)).toHaveAttribute('data-status', 'connected', { timeout: 20_000 });
   const startsBeforeDrop = (await nativeState(page)).vpn.starts;
-  holdPool = true;
+  pool.close();
   await native(page, 'drop', { error: 'tunnel lost' });
   await expect(toggle(page)).not.toHaveAttribute('data-status', 'connected', { timeout: 5000 });
   await settle(page);
   await shot(page, 'mobile-home-recovering');
-  holdPool = false;
+  pool.open();
   await expect(toggle(page)).toHaveAttribute('data-status', 'connected', { timeout: 30_000 });
   expect((await nativeState(page)).vpn.starts).toBeGreaterThan(startsBeforeDrop);
   await expect(home.getByTestId('home-status-line')).toHaveText('Подключено');

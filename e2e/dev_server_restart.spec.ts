@@ -107,10 +107,19 @@ test.describe('a restart of the development server', () => {
           { timeout: 60_000, intervals: [500] },
         )
         .toBe(true);
-      // It stayed stable: the phone still has the tunnel the app shows.
-      await page.waitForTimeout(3_000);
-      expect(await phoneStatus(page)).toBe('connected');
-      await expect(toggle).toHaveAttribute('data-status', 'connected');
+      // It stays stable: six samples in a row find the tunnel the app shows on the phone.
+      let agreeing = 0;
+      await expect
+        .poll(
+          async () => {
+            const shown = await toggle.getAttribute('data-status');
+            const up = shown === 'connected' && (await phoneStatus(page)) === 'connected';
+            agreeing = up ? agreeing + 1 : 0;
+            return agreeing;
+          },
+          { timeout: 30_000, intervals: [500] },
+        )
+        .toBeGreaterThanOrEqual(6);
       await expect(page.getByText('Сессия истекла. Войдите заново')).toHaveCount(0);
       await page.screenshot({ path: 'e2e-screenshots/restart_kept.png' });
     } finally {
@@ -130,15 +139,29 @@ test.describe('a restart of the development server', () => {
     try {
       await server.stop();
       server = await startDevServer(port, join(folder, 'after.json'));
-      // The tunnel is gone with the old phone; whatever the app does next asks the backend,
-      // which no longer knows the session.
+      // The tunnel is gone with the old phone. The app may bring it back by itself (its
+      // reconnect asks the backend), or the user's tap may stop that reconnect (which asks
+      // nothing); a tap on a settled "disconnected" or "error" connects, and that asks the
+      // backend, which no longer knows the session. Each way ends on the sign-in page.
+      const signIn = page.getByRole('heading', { name: 'Вход' });
+      let tapped = false;
       await expect
-        .poll(async () => toggle.getAttribute('data-status').catch(() => null), {
-          timeout: 30_000,
-        })
-        .not.toBe('connected');
-      if (await toggle.isVisible()) await toggle.click().catch(() => undefined);
-      await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible({ timeout: 30_000 });
+        .poll(
+          async () => {
+            if (await signIn.isVisible()) return 'sign-in';
+            const shown = await toggle
+              .getAttribute('data-status', { timeout: 1_000 })
+              .catch(() => null);
+            if (shown === 'disconnected' || shown === 'error') {
+              tapped = true;
+              await toggle.click({ timeout: 1_000 }).catch(() => undefined);
+            }
+            return shown;
+          },
+          { timeout: 60_000, intervals: [500] },
+        )
+        .toBe('sign-in');
+      test.info().annotations.push({ type: 'tapped', description: String(tapped) });
       await expect(page.locator('[data-page="shell"]')).toHaveCount(0);
       await expect(page.getByText('Сессия истекла. Войдите заново')).toHaveCount(0);
       await expect(page.getByText(email)).toHaveCount(0);

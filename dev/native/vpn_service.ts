@@ -174,6 +174,20 @@ export class SimulatedVpnService {
     this._setStatus('disconnected', null);
   }
 
+  /**
+   * The engine dies inside a live service (crashed or hung): the controller and the traffic are
+   * gone while the service goes on saying "connected", and no event tells of it.
+   */
+  async engineDiesInService(): Promise<void> {
+    if (this._status !== 'connected') return;
+    if (this._trafficTimer) clearInterval(this._trafficTimer);
+    this._trafficTimer = null;
+    const controller = this._controller;
+    this._controller = null;
+    this._controllerPort = null;
+    await controller?.close();
+  }
+
   /** The tunnel ends by itself (or by the user outside the app, with `userInitiated`). */
   async dropTunnel(
     options: { userInitiated?: boolean; reason?: string; error?: string } = {},

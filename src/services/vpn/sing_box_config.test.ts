@@ -446,6 +446,7 @@ describe('ConfigValidator.validateAndSanitize', () => {
       TypeError,
       '"inbounds" is not a list',
     ],
+    ['inbounds null', '{"outbounds":[],"inbounds":null}', TypeError, '"inbounds" is not a list'],
     [
       'an inbound not an object',
       '{"outbounds":[],"inbounds":["tun"]}',

@@ -22,8 +22,9 @@ export class ConfigValidator {
     if (!Object.hasOwn(config, 'outbounds')) {
       throw new ConfigFormatError('Config missing outbounds section');
     }
+    // A present "inbounds" must be a list, null included: only an absent key passes unread.
     const inbounds = config.inbounds;
-    if (inbounds !== undefined && inbounds !== null) {
+    if (Object.hasOwn(config, 'inbounds')) {
       if (!Array.isArray(inbounds)) throw new TypeError('"inbounds" is not a list');
       for (const inbound of inbounds) {
         if (!isJsonObject(inbound)) throw new TypeError('"inbounds" holds a non-object');

@@ -639,18 +639,56 @@ describe('VpnManager: start-up', () => {
     expect(await rig.storage.readRaw('vpn_connected_since_v1')).toBeNull();
   });
 
-  it('leaves a connect begun before the native answer alone', async () => {
+  /** A phone whose status read fails the first `failures` times. */
+  function flakyStatusPlatform(failures: number): VpnPlatform {
+    let left = failures;
+    class FlakyStatusPlatform extends VpnPlatform {
+      override getStatus(): Promise<NativeVpnStatus> {
+        if (left-- > 0) return Promise.reject(new Error('channel busy'));
+        return super.getStatus();
+      }
+    }
+    return new FlakyStatusPlatform(rig.phone.transport());
+  }
+
+  it.each([
+    { name: 'twice, then answers, adopts the tunnel at start-up', failures: 2, tapped: false },
+    {
+      name: 'through its bounded retries, is asked again by a connect, which adopts the tunnel',
+      failures: 3,
+      tapped: true,
+    },
+  ])('a status read that fails $name', async ({ failures, tapped }) => {
+    const config = builtConfig(['node-de-1']);
+    await storeRunningTunnel(config, computeConfigHash(config));
+    const manager = rig.createManager({ platform: flakyStatusPlatform(failures) });
+    await advanceUntil(
+      () =>
+        log.lines.some((line) => line.includes('restore session')) ||
+        manager.status === VpnStatus.connected,
+      { stepMs: 100 },
+    );
+    if (tapped) {
+      expect(manager.status).toBe(VpnStatus.disconnected);
+      const connecting = manager.toggle();
+      await ioUntil(() => manager.status === VpnStatus.connected);
+      await connecting;
+    }
+    expect(manager.status).toBe(VpnStatus.connected);
+    await settleIo();
+    expect(rig.phone.vpn.startRequests).toHaveLength(0);
+    expect(rig.connectionRequests).toHaveLength(0);
+  });
+
+  it('adopts the running tunnel for a connect begun before the native answer, starting none', async () => {
     const config = builtConfig(['node-de-1']);
     await storeRunningTunnel(config, computeConfigHash(config));
     const manager = rig.createManager();
-    const seen: VpnStatus[] = [];
-    manager.addListener(() => seen.push(manager.status));
     const connecting = manager.connect();
-    await ioUntil(() => rig.connectionRequests.length === 1);
-    expect(seen.every((status) => status === VpnStatus.connecting)).toBe(true);
-    expect(manager.status).toBe(VpnStatus.connecting);
-    await advanceUntil(() => manager.status === VpnStatus.connected);
+    await ioUntil(() => manager.status === VpnStatus.connected);
     await connecting;
-    expect(rig.phone.vpn.startRequests).toHaveLength(1);
+    await settleIo();
+    expect(rig.phone.vpn.startRequests).toHaveLength(0);
+    expect(rig.connectionRequests).toHaveLength(0);
   });
 });

@@ -51,7 +51,9 @@ import {
   isRetryableBackendError,
   mapPlatformError,
   mapUnknownConnectError,
+  nativeErrorReportText,
   reconnectingText,
+  russianOr,
   switchingNodeText,
   tapToRetryText,
   userFacingError,
@@ -124,6 +126,8 @@ const _failedNodeMemoryMs = 900_000;
 const _cachedExitPeriodMs = 300_000;
 const _connectRetryPauseMs = 250;
 const _connectRetryJitterMs = 500;
+const _statusReadAttempts = 3;
+const _statusReadPauseMs = 1_000;
 
 function _statusName(status: VpnStatus): string {
   return VpnStatus.debugText(status).slice('VpnStatus.'.length);
@@ -211,6 +215,11 @@ export class VpnManager extends ChangeNotifier {
   private readonly _reports = new NativeReports();
   /** The pause before a connect's one retry after a broken connection to the backend. */
   private _retryPause: { timer: ReturnType<typeof setTimeout>; end: () => void } | null = null;
+  /**
+   * The node pool could not be had because the backend failed: the attempts after it ask for the
+   * pool alone, without the latency report before it, until the backend answers again.
+   */
+  private _backendFailing = false;
   private _isDisposed = false;
 
   constructor(deps: VpnManagerDeps = {}) {
@@ -247,7 +256,7 @@ export class VpnManager extends ChangeNotifier {
         ...monitorOptions,
         diag: this._diag,
         onControllerUnreachable: () => {
-          if (this._status === VpnStatus.connected) this._checkNativeTruth('health_check');
+          this._onControllerUnreachable();
         },
       },
     );
@@ -318,6 +327,7 @@ export class VpnManager extends ChangeNotifier {
     this._failoverWindowStart = null;
     this._dropsOnNode = 0;
     this._usingCachedConnection = false;
+    this._backendFailing = false;
     this._idleMonitor.stop();
     this._status = VpnStatus.connecting;
     this._statusText = null;
@@ -327,9 +337,14 @@ export class VpnManager extends ChangeNotifier {
     this.notifyListeners();
     this._runningConnect = generation;
     try {
+      if (await this._adoptUnknownTunnel(generation)) return;
       await this._runConnect(tunnelPossiblyUp, generation);
     } finally {
-      if (this._runningConnect === generation) this._runningConnect = null;
+      if (this._runningConnect === generation) {
+        this._runningConnect = null;
+        // A passing state reported meanwhile that no work of the app explains ends in time.
+        this._boundUnexplainedState();
+      }
     }
   }
 
@@ -410,18 +425,78 @@ export class VpnManager extends ChangeNotifier {
     );
   }
 
-  /** Takes the native state as its own, adopting a tunnel that is already up. */
+  /**
+   * Takes the native state as its own, adopting a tunnel that is already up. A status read that
+   * fails is asked again a bounded number of times before the state is left unknown.
+   */
   private async _restoreSessionState(): Promise<void> {
     const generation = this._generation;
-    const mark = this._reports.mark;
     // Work begun meanwhile (a connect, a disconnect, a drop) owns the state from then on.
     const superseded = (): boolean => generation !== this._generation || this._isDisposed;
-    const report = await this._platform.getStatus();
+    const mark = this._reports.mark;
+    const report = await this._askNativeStatus('start-up', () => !superseded());
+    if (report === null) return;
     this._reports.noteAnswer(report.status, mark);
     if (superseded()) return;
+    await this._takeStartUpReport(report, superseded);
+  }
+
+  /**
+   * Asks the native side for the tunnel's state; a read that fails is asked again a bounded
+   * number of times (1 s, then 2 s later) while `live` holds. Null once `live` no longer holds;
+   * the last failure when every read failed.
+   */
+  private async _askNativeStatus(
+    source: string,
+    live: () => boolean,
+  ): Promise<NativeVpnStatus | null> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this._platform.getStatus();
+      } catch (error) {
+        if (attempt >= _statusReadAttempts || !live()) throw error;
+        debugLog(
+          `[VpnManager] native status unknown (${source}), asking again: ${errorText(error)}`,
+        );
+      }
+      await _sleep(_statusReadPauseMs * attempt);
+      if (!live()) return null;
+    }
+  }
+
+  /**
+   * A connect while the native state is still unknown (its start-up read failed): the native
+   * side is asked first, and a tunnel that runs is adopted instead of started again. True when
+   * the connect has nothing left to do.
+   */
+  private async _adoptUnknownTunnel(generation: number): Promise<boolean> {
+    if (this._reports.told) return false;
+    const mark = this._reports.mark;
+    let report: NativeVpnStatus | null;
+    try {
+      report = await this._askNativeStatus('connect', () => this._isCurrent(generation));
+    } catch (error) {
+      debugLog('[VpnManager] native status unknown before the connect: ' + errorText(error));
+      return !this._isCurrent(generation);
+    }
+    if (report === null) return true;
+    this._reports.noteAnswer(report.status, mark);
+    if (!this._isCurrent(generation)) return true;
+    if (report.status !== VpnStatus.connected) return false;
+    debugLog('[VpnManager] a tunnel runs already: adopted instead of a new start');
+    await this._takeStartUpReport(report, () => !this._isCurrent(generation));
+    return true;
+  }
+
+  /** The native state read at start-up (or before a connect over an unknown state), taken. */
+  private async _takeStartUpReport(
+    report: NativeVpnStatus,
+    superseded: () => boolean,
+  ): Promise<void> {
     this._status = report.status;
     if (report.status === VpnStatus.connected) {
       this._wanted = true;
+      this._statusText = null;
       const since = await this._sessionStore.hydrateConnectedSince();
       await this._readStoredTunnel();
       if (superseded()) return;
@@ -441,7 +516,8 @@ export class VpnManager extends ChangeNotifier {
         report.error !== null &&
         report.error !== ''
       ) {
-        this._disconnectNotice = report.error;
+        debugLog('[VpnManager] native stop text at start-up: ' + report.error);
+        this._disconnectNotice = russianOr(report.error, null);
       }
     }
     this.notifyListeners();
@@ -555,7 +631,7 @@ export class VpnManager extends ChangeNotifier {
     const device = await this._deviceInfo();
     this._ensureCurrent(generation);
     const account = this._account();
-    if (!account.backendOffline) await this._refreshNodeLatency(device);
+    if (!account.backendOffline && !this._backendFailing) await this._refreshNodeLatency(device);
 
     const preference = this._serverPreference();
     await preference.load();
@@ -579,6 +655,7 @@ export class VpnManager extends ChangeNotifier {
     );
     // An answer that came after newer work began is dropped whole.
     this._ensureCurrent(generation);
+    this._backendFailing = false;
     if (reassignPending) preference.consumeReassign();
 
     const previousNode = this._currentNodeUuid;
@@ -804,7 +881,8 @@ export class VpnManager extends ChangeNotifier {
         debugLog('[VpnManager] clear session start failed: ' + String(error));
       });
       this._statusText = null;
-      if (text !== '') this._disconnectNotice = text;
+      // The native side's own words are logged above; only a Russian one is shown.
+      this._disconnectNotice = russianOr(text, this._disconnectNotice);
       this.notifyListeners();
       return;
     }
@@ -819,7 +897,7 @@ export class VpnManager extends ChangeNotifier {
     if (reported === VpnStatus.error && this._wanted && !this._stopRequested) {
       if (text !== '' && isFinalNativeErrorText(text)) {
         this._diag.event('native_error', { severity: 'error', message: text });
-        this._setError(text);
+        this._setError(nativeErrorReportText(text));
         return;
       }
       const payload: JsonObject = { source: 'native_error' };
@@ -958,9 +1036,10 @@ export class VpnManager extends ChangeNotifier {
   private _checkNativeTruth(source: string, { onlyConnected = false } = {}): void {
     const generation = this._generation;
     const mark = this._reports.mark;
-    this._platform
-      .getStatus()
+    const live = (): boolean => generation === this._generation && !this._isDisposed;
+    this._askNativeStatus(source, live)
       .then((answer) => {
+        if (answer === null) return;
         if (generation !== this._generation || this._reports.mark !== mark) return;
         if (this._isDisposed || (onlyConnected && answer.status !== VpnStatus.connected)) return;
         debugLog(`[VpnManager] native status (${source}): ${_statusName(answer.status)}`);
@@ -987,9 +1066,10 @@ export class VpnManager extends ChangeNotifier {
     this._reports.forgetOwnStops();
     const generation = this._generation;
     const mark = this._reports.mark;
-    this._platform
-      .getStatus()
+    const live = (): boolean => generation === this._generation && !this._isDisposed;
+    this._askNativeStatus('channel restored', live)
       .then((report) => {
+        if (report === null) return;
         if (generation !== this._generation || this._reports.mark !== mark) return;
         if (this._isDisposed) return;
         debugLog(
@@ -1003,6 +1083,69 @@ export class VpnManager extends ChangeNotifier {
       .catch((error: unknown) => {
         debugLog('[VpnManager] native status after the channel loss unknown: ' + errorText(error));
       });
+  }
+
+  /**
+   * The controller stayed unreachable on consecutive checks of a tunnel shown as up, and the
+   * native status decides. A service that still says "connected" runs a dead engine, and a native
+   * side that cannot be asked leaves nothing to vouch for the tunnel: either is a drop (the
+   * truth is read again when the channel is back). Any other answer is a report.
+   */
+  private _onControllerUnreachable(): void {
+    if (this._status !== VpnStatus.connected) return;
+    const generation = this._generation;
+    const mark = this._reports.mark;
+    const stillShown = (): boolean =>
+      generation === this._generation &&
+      this._reports.mark === mark &&
+      !this._isDisposed &&
+      this._status === VpnStatus.connected;
+    this._platform.getStatus().then(
+      (answer) => {
+        if (!stillShown()) return;
+        debugLog(`[VpnManager] native status (health_check): ${_statusName(answer.status)}`);
+        if (answer.status === VpnStatus.connected) {
+          this._onDeadEngine('engine_unreachable');
+        } else {
+          this._onNativeStatus(answer);
+        }
+      },
+      (error: unknown) => {
+        debugLog('[VpnManager] native status unknown (health_check): ' + errorText(error));
+        if (stillShown()) this._onDeadEngine('native_unreachable');
+      },
+    );
+  }
+
+  /**
+   * The tunnel shown as up carries nothing: a wanted one is restarted; any other is shown down
+   * and its service, which may still run, is stopped.
+   */
+  private _onDeadEngine(source: string): void {
+    debugLog(`[VpnManager] engine unreachable while shown connected (${source}): drop`);
+    this._healthMonitor.stop();
+    this._cancelCachedExitTimer();
+    if (this._stopWins()) {
+      this._generation++;
+      this._status = VpnStatus.disconnected;
+      this._idleMonitor.stop();
+      this._clearConnectedSince().catch((error: unknown) => {
+        debugLog('[VpnManager] clear session start failed: ' + String(error));
+      });
+      this.notifyListeners();
+      this._platform.stopVpn({ userInitiated: false }).catch((error: unknown) => {
+        debugLog('[VpnManager] stop of a dead engine failed: ' + errorText(error));
+      });
+      return;
+    }
+    this._diag.event('connection_drop', {
+      severity: 'warn',
+      payload: { source, drops_on_node: this._dropsOnNode },
+    });
+    this._clearConnectedSince().catch((error: unknown) => {
+      debugLog('[VpnManager] clear session start failed: ' + String(error));
+    });
+    this._handleConnectionDrop();
   }
 
   private _onTraffic(): void {
@@ -1026,7 +1169,7 @@ export class VpnManager extends ChangeNotifier {
         payload: { reason: text, attempt: this._attempts + 1, failed_node: this._currentNodeUuid },
       });
       this._status = VpnStatus.connecting;
-      this._statusText = text;
+      this._statusText = userFacingError(text);
       this.notifyListeners();
       this._dropsOnNode = 1;
       this._handleConnectionDrop(backendAway);
@@ -1055,6 +1198,7 @@ export class VpnManager extends ChangeNotifier {
     }
     this._attempts += 1;
     this._dropsOnNode += 1;
+    if (backendAway !== null) this._backendFailing = true;
     const switching = backendAway === null && !this._usingCachedConnection;
     if (switching) this._recordFailedNode(this._currentNodeUuid);
     const refetch = switching || backendAway !== null || this._attempts % 3 === 0;
@@ -1480,9 +1624,8 @@ export class VpnManager extends ChangeNotifier {
     this._reports.ownStopBegins(generation);
     try {
       await this._platform.stopVpn({ userInitiated: true });
-      this._reports.ownStopSettled(generation);
     } catch (error) {
-      this._reports.ownStopSettled(generation);
+      this._reports.ownStopFailed(generation);
       debugLog('[VpnManager] stop failed: ' + errorText(error));
       if (generation === this._generation) {
         this._stopFailed = true;

@@ -10,6 +10,7 @@ import {
   isRetryableBackendError,
   mapPlatformError,
   mapUnknownConnectError,
+  nativeErrorReportText,
   userFacingError,
   vpnErrorText,
   vpnPermissionText,
@@ -32,14 +33,19 @@ describe('failed connect classification', () => {
   });
 
   it.each([
-    ['VPN_PERMISSION_DENIED', 'VPN permission not granted', true, 'VPN permission not granted'],
+    ['VPN_PERMISSION_DENIED', 'VPN permission not granted', true, vpnPermissionText],
+    ['VPN_PERMISSION_DENIED', 'Нет разрешения на VPN', true, 'Нет разрешения на VPN'],
     ['VPN_PERMISSION_DENIED', 'Откройте Настройки', true, 'Откройте Настройки'],
     ['VPN_SAVE_FAILED', '', true, vpnPermissionText],
     ['START', 'Permission missing', true, vpnPermissionText],
     ['START', 'Не удалось добавить конфигурацию', true, vpnPermissionText],
-    ['START', 'wintun driver missing', true, 'wintun driver missing'],
+    ['START', 'wintun driver missing', true, vpnErrorText],
     ['START', 'configuration is not available', false, vpnPermissionText],
-    ['START', 'engine crashed', false, 'engine crashed'],
+    // The native side's own English words stay in the log.
+    ['START', 'engine crashed', false, vpnErrorText],
+    ['STOP_FAILED', 'stop failed', false, vpnErrorText],
+    ['ENGINE', 'boom', false, vpnErrorText],
+    ['ENGINE', 'Движок не запустился', false, 'Движок не запустился'],
     ['START', '', false, vpnErrorText],
   ])('a native error %s "%s" is final: %s, shown as %s', (code, message, hard, text) => {
     const error = new PlatformException(code, message);
@@ -70,6 +76,8 @@ describe('failed connect classification', () => {
     ['Exception: rate_limited', connectFailedText],
     ['Error: ', connectFailedText],
     ['Error: Сеть недоступна', 'Сеть недоступна'],
+    ['TypeError: Cannot read properties of undefined', connectFailedText],
+    ['Error: fetch failed', connectFailedText],
   ])('shows an unknown error "%s" as "%s"', (text, shown) => {
     expect(mapUnknownConnectError(new Error(text.replace(/^(Exception|Error): /, '')))).toBe(shown);
   });
@@ -90,7 +98,20 @@ describe('failed connect classification', () => {
       'Не удалось подключиться. Нажмите для повтора.',
       'Не удалось подключиться. Нажмите для повтора.',
     ],
+    // English developer texts never reach the user.
+    ['SyntaxError: Unexpected token < in JSON', connectFailedText],
+    ['engine stopped', connectFailedText],
+    ['boom', connectFailedText],
   ])('makes "%s" fit to show as "%s"', (text, shown) => {
     expect(userFacingError(text)).toBe(shown);
+  });
+
+  it.each([
+    ['Не удалось запустить движок', 'Не удалось запустить движок'],
+    ['engine crashed', vpnErrorText],
+    ['VPN permission revoked', vpnPermissionText],
+    ['', vpnErrorText],
+  ])('shows a native error report "%s" as "%s"', (text, shown) => {
+    expect(nativeErrorReportText(text)).toBe(shown);
   });
 });

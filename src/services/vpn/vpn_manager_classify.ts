@@ -68,6 +68,8 @@ const _httpClientErrorNames = ['httpsocketerror', 'httptlserror', 'httptimeouter
 /** Words of a native "error" report after which retrying cannot help. */
 const _nativeFinalWords = ['permission', 'administrator', 'wintun', 'access is denied'];
 
+const _russianLetter = /[А-Яа-яЁё]/;
+
 /** False for an expired session and for verdicts about the account, the plan or the node. */
 export function isRetryableBackendError(error: BackendException): boolean {
   if (isAuthExpiredBackendCode(error.code)) return false;
@@ -82,18 +84,31 @@ export function isHardPlatformError(error: PlatformException): boolean {
   return _hardPlatformWords.some((word) => message.includes(word));
 }
 
+/**
+ * The Russian text for a native error answer. The native side's own words reach the screen only
+ * when they are Russian; any other text stays in the log and the case's own text is shown.
+ */
 export function mapPlatformError(error: PlatformException): string {
   const message = error.message;
   const lower = message.toLowerCase();
   const permission =
     _hardPlatformCodes.has(error.code) ||
     _permissionGroupWords.some((word) => lower.includes(word));
-  if (permission) {
-    return message !== '' && (message.includes('Настройк') || message.includes('VPN'))
-      ? message
-      : vpnPermissionText;
-  }
-  return message !== '' ? message : vpnErrorText;
+  if (!permission) return russianOr(message, vpnErrorText);
+  const ownHint = message.includes('Настройк') || message.includes('VPN');
+  return ownHint ? russianOr(message, vpnPermissionText) : vpnPermissionText;
+}
+
+/** The Russian text for a native "error" report: a permission problem, or a VPN error. */
+export function nativeErrorReportText(text: string): string {
+  const lower = text.toLowerCase();
+  const permission = _permissionGroupWords.some((word) => lower.includes(word));
+  return russianOr(text, permission ? vpnPermissionText : vpnErrorText);
+}
+
+/** `text` when it is a sentence in Russian, else `fallback`. */
+export function russianOr<T extends string | null>(text: string, fallback: T): string | T {
+  return _russianLetter.test(text) ? text : fallback;
 }
 
 export function isLikelyBackendUnreachable(error: unknown): boolean {
@@ -128,8 +143,6 @@ export function cleanExceptionText(error: unknown): string {
   return text.trim();
 }
 
-const _russianLetter = /[А-Яа-яЁё]/;
-
 /**
  * An unknown error's own text when it is a sentence for the user; a developer's text (no Russian
  * in it) or a bare code gives the general text. A lost channel to the native side is a VPN error.
@@ -142,7 +155,9 @@ export function mapUnknownConnectError(error: unknown): string {
     : connectFailedText;
 }
 
-/** A text fit to show: no bare error code, no code or HTTP status in parentheses. */
+/**
+ * A text fit to show: Russian, with no bare error code and no code or HTTP status in parentheses.
+ */
 export function userFacingError(text: string): string {
   const trimmed = text.trim();
   if (trimmed === '') return connectFailedText;
@@ -153,7 +168,10 @@ export function userFacingError(text: string): string {
     .replace(/\s*\([A-Za-z][A-Za-z0-9_]{1,64}\)\s*/g, '')
     .replace(/\s*\(HTTP\s*\d{3}\)\s*/gi, '')
     .trim();
-  return rest !== '' && !looksLikeBackendErrorCode(rest) ? rest : connectFailedText;
+  // A developer's text (no Russian in it) stays in the log.
+  return rest !== '' && !looksLikeBackendErrorCode(rest)
+    ? russianOr(rest, connectFailedText)
+    : connectFailedText;
 }
 
 /** The connection to the backend could not be made. */

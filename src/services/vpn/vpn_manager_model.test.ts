@@ -17,6 +17,8 @@ import {
   Connect,
   Disconnect,
   Drop,
+  EngineDiesInService,
+  Expect,
   FailNextStop,
   GeoFails,
   HoldEvents,
@@ -27,6 +29,7 @@ import {
   PhoneUserStop,
   PickNode,
   PoolFault,
+  ReleaseEvents,
   RestoreChannel,
   SetRussianSites,
   SilentDeath,
@@ -51,14 +54,19 @@ interface RunSetup {
   startsConnected: boolean;
   /** Store writes take this long from the first moment (the browser's encrypted store). */
   slowStoreMs: number;
+  /** The manager's first status reads (at start-up) fail this many times. */
+  statusReadFailures: number;
 }
 
 let _lines: string[] = [];
+/** Every try of the manager's start-up status read failed: the native state stayed unknown. */
+let _startUpReadLost = false;
 let _restoreLog: () => void = () => undefined;
 
 beforeEach(() => {
   vi.useFakeTimers(fakedTimers);
   _restoreLog = setDebugLogSink((line) => {
+    if (line.startsWith('[VpnManager] restore session failed')) _startUpReadLost = true;
     _lines.push(line);
     if (_lines.length > 4000) _lines = _lines.slice(-2000);
   });
@@ -91,13 +99,16 @@ async function startRun(setup: RunSetup): Promise<ModelRun> {
   vi.clearAllTimers();
   vi.setSystemTime(_startTime);
   _lines = [];
+  _startUpReadLost = false;
   const run = new ModelRun();
   await run.world.start();
   if (setup.startsConnected) {
     await runTunnelBeforeStart(run);
-    run.wished('connected');
+    if (setup.statusReadFailures === 0) run.wished('connected');
+    else run.adoptionPending = true;
   }
   run.world.platformStore.writeDelayMs = setup.slowStoreMs;
+  run.world.transport.failCalls('getStatus', setup.statusReadFailures);
   run.watch();
   return run;
 }
@@ -107,6 +118,7 @@ async function settle(run: ModelRun): Promise<void> {
   const { world } = run;
   world.transport.restore();
   world.transport.release();
+  world.transport.failCalls('getStatus', 0);
   new Outbounds(false).apply(run);
   run.phone.reportNetwork('network_changed');
   world.platformStore.writeDelayMs = 0;
@@ -153,6 +165,9 @@ function checkInvariants(run: ModelRun): void {
   if (run.stopFailureShown) {
     // The phone refused the stop: the manager says so and keeps the wish to be disconnected.
     expect(manager.status, context).toBe(VpnStatus.error);
+  } else if (_startUpReadLost && run.wish === null && manager.status === VpnStatus.disconnected) {
+    // The bounded start-up read gave up and nobody tapped since: the tunnel it never saw may run
+    // on beside "Отключено" (a tap asks the phone first).
   } else {
     expect(manager.status === VpnStatus.connected, `connected is the truth\n${context}`).toBe(
       phoneUp,
@@ -219,7 +234,7 @@ async function runSequence(setup: RunSetup, commands: Iterable<ModelCommand>): P
   return run;
 }
 
-const _plain: RunSetup = { startsConnected: false, slowStoreMs: 0 };
+const _plain: RunSetup = { startsConnected: false, slowStoreMs: 0, statusReadFailures: 0 };
 
 /** Each case with its whole name first, so that the runner shows and filters it unshortened. */
 function _named<T extends { name: string }>(cases: T[]): [string, T][] {
@@ -233,6 +248,7 @@ describe('VpnManager under any order of events', () => {
         fc.record({
           startsConnected: fc.boolean(),
           slowStoreMs: fc.constantFrom(0, 0, 300),
+          statusReadFailures: fc.constantFrom(0, 0, 0, 1, 2),
         }),
         fc.commands(modelCommandArbitraries(), { size: 'large', maxCommands: 40 }),
         async (setup, commands) => {
@@ -435,6 +451,111 @@ describe('VpnManager under any order of events', () => {
         name: 'a disconnect during the start-up adoption leaves no monitor running',
         setup: { startsConnected: true, slowStoreMs: 300 },
         steps: [new Disconnect(), new Advance(5_000)],
+      },
+      {
+        name: 'an engine that dies inside a live service is a drop within one health-check window',
+        steps: [
+          new Connect(),
+          new Advance(100),
+          new EngineDiesInService(),
+          new Advance(30_000),
+          new Expect('restarted', (run) => {
+            expect(run.phone.startRequests).toHaveLength(2);
+            expect(run.manager.status).toBe(VpnStatus.connected);
+          }),
+        ],
+      },
+      {
+        name: 'a lost channel with the controller gone leaves "connected" within one health-check window',
+        steps: [
+          new Connect(),
+          new Advance(100),
+          new LoseChannel(true),
+          new Advance(30_000),
+          new Expect('not shown connected', (run) => {
+            expect(run.manager.status).toBe(VpnStatus.connecting);
+          }),
+          new RestoreChannel(),
+          new Advance(20_000),
+        ],
+        also: (run) => {
+          expect(run.manager.status).toBe(VpnStatus.connected);
+        },
+      },
+      {
+        name: 'a status read failing at start-up over a running tunnel lets a tap start no second one',
+        setup: { startsConnected: true, statusReadFailures: 3 },
+        steps: [
+          new Advance(5_000),
+          new Expect('state unknown', (run) => {
+            expect(run.manager.status).toBe(VpnStatus.disconnected);
+          }),
+          new Tap(),
+          new Advance(100),
+        ],
+        also: (run) => {
+          expect(run.phone.startRequests).toHaveLength(0);
+          expect(run.manager.status).toBe(VpnStatus.connected);
+        },
+      },
+      {
+        name: 'a status read failing twice at start-up is asked again and adopts the tunnel',
+        setup: { startsConnected: true, statusReadFailures: 2 },
+        steps: [
+          new Advance(5_000),
+          new Expect('adopted', (run) => {
+            expect(run.manager.status).toBe(VpnStatus.connected);
+          }),
+        ],
+      },
+      {
+        name: 'a report of its own stop sent after the stop answered does not cancel the next connect',
+        steps: [
+          new Connect(),
+          new Advance(100),
+          new HoldEvents(true),
+          new Disconnect(),
+          new Advance(50),
+          new Connect(),
+          new ReleaseEvents(false),
+          new Advance(1_000),
+        ],
+        also: (run) => {
+          const sources = run.world.diag.store?.entries
+            .filter((entry) => entry.event === 'user_disconnect')
+            .map((entry) => entry.payload);
+          expect(sources).toEqual([null]);
+          expect(run.phone.startRequests).toHaveLength(2);
+        },
+      },
+      {
+        name: 'reports of a stop that come after the answers and reversed do not cancel the next connect',
+        steps: [
+          new HoldEvents(true),
+          new Connect(),
+          new Advance(5_000),
+          new Tap(),
+          new Connect(),
+          new ReleaseEvents(true),
+          new Drop(false),
+        ],
+      },
+      {
+        name: 'a tap from an error that is not a failed stop connects',
+        steps: [
+          new PoolFault({ kind: 'status', status: 403, code: 'device_limit' }, 1),
+          new Connect(),
+          new Advance(100),
+          new Expect('error', (run) => {
+            expect(run.manager.status).toBe(VpnStatus.error);
+          }),
+          new Tap(),
+          new Advance(100),
+        ],
+        also: (run) => {
+          expect(run.phone.startRequests).toHaveLength(1);
+          expect(run.world.requestCount('POST', '/vpn/connection')).toBe(2);
+        },
       },
       // Found by the model-based run above, shrunk and kept.
       {

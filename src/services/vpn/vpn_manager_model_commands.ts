@@ -27,8 +27,14 @@ export class ModelRun {
   /** A status report came late, twice or against the truth (not merely lost). */
   lateReports = false;
   commandsRun = 0;
+  /**
+   * A tunnel ran before the app started and the manager's first status read waits on retries:
+   * the wish to keep it is the user's once the manager has adopted it (it may die before).
+   */
+  adoptionPending = false;
   readonly startedAt = Date.now();
   private _stopFailuresSeen = 0;
+  private _lastStatus: VpnStatus | null = null;
 
   get manager() {
     return this.world.manager;
@@ -41,10 +47,24 @@ export class ModelRun {
   /** Follows the manager's status to know when a failed stop is what it shows. */
   watch(): void {
     this.manager.addListener(() => {
-      if (this.manager.status !== VpnStatus.error) {
+      if (
+        this.adoptionPending &&
+        this.wish === null &&
+        this.manager.status === VpnStatus.connected
+      ) {
+        this.wished('connected');
+      }
+      const status = this.manager.status;
+      const previous = this._lastStatus;
+      this._lastStatus = status;
+      if (status !== VpnStatus.error) {
         this.stopFailureShown = false;
       } else if (this.phone.stopFailures > this._stopFailuresSeen) {
         this._stopFailuresSeen = this.phone.stopFailures;
+        // A stop of the user's failed; a failed stop inside a reconnect is not one.
+        if (this.wish === 'disconnected') this.stopFailureShown = true;
+      } else if (previous === VpnStatus.disconnecting && this.world.transport.isDown) {
+        // The user's stop could not reach the phone.
         this.stopFailureShown = true;
       }
     });
@@ -91,14 +111,18 @@ abstract class _Step implements ModelCommand {
 // ---- The user ----
 
 /**
- * The connect button. Whether it stops or connects is the manager's to decide (a tap after a
- * failed stop stops again); the wish is what the tap began, seen at once in the status.
+ * The connect button. The wish it makes follows from the status before the tap: a tunnel that
+ * is up or coming up, or a stop that failed, is stopped; from any other state it connects.
  */
 export class Tap extends _Step {
   apply(run: ModelRun): void {
+    const before = run.manager.status;
+    const stops =
+      before === VpnStatus.connected ||
+      before === VpnStatus.connecting ||
+      (before === VpnStatus.error && run.stopFailureShown);
+    run.wished(stops ? 'disconnected' : 'connected');
     _fireStop(run, 'toggle', run.manager.toggle());
-    // A connect shows "connecting" at once; a stop shows its own states (or its failure).
-    run.wished(run.manager.status === VpnStatus.connecting ? 'connected' : 'disconnected');
   }
 
   toString(): string {
@@ -127,6 +151,31 @@ export class Disconnect extends _Step {
 
   toString(): string {
     return 'Disconnect';
+  }
+}
+
+/**
+ * The user taps connect, the system asks for the VPN permission, and the user taps stop while
+ * the prompt (or what follows it) is still on its way: the narrowest window of the connect road.
+ */
+export class StopDuringStart extends _Step {
+  constructor(private readonly _afterMs: number) {
+    super();
+  }
+
+  async apply(run: ModelRun): Promise<void> {
+    run.phone.vpnPermission = 'grantOnAsk';
+    run.phone.permissionPromptMs = 2_000;
+    const status = run.manager.status;
+    if (status !== VpnStatus.connected && status !== VpnStatus.connecting) run.wished('connected');
+    _fire('connect', run.manager.connect());
+    await vi.advanceTimersByTimeAsync(this._afterMs);
+    run.wished('disconnected');
+    _fireStop(run, 'disconnect', run.manager.disconnect());
+  }
+
+  toString(): string {
+    return `StopDuringStart(${String(this._afterMs)})`;
   }
 }
 
@@ -227,6 +276,32 @@ export class SilentDeath extends _Step {
 
   toString(): string {
     return 'SilentDeath';
+  }
+}
+
+/** The engine crashes or hangs inside a live service, which goes on saying "connected". */
+export class EngineDiesInService extends _Step {
+  apply(run: ModelRun): Promise<void> {
+    return run.phone.engineDiesInService();
+  }
+
+  toString(): string {
+    return 'EngineDiesInService';
+  }
+}
+
+/** The phone's next status reads fail as on a broken connection. */
+export class FailStatusReads extends _Step {
+  constructor(private readonly _times: number) {
+    super();
+  }
+
+  apply(run: ModelRun): void {
+    run.world.transport.failCalls('getStatus', this._times);
+  }
+
+  toString(): string {
+    return `FailStatusReads(x${String(this._times)})`;
   }
 }
 
@@ -354,15 +429,20 @@ export class StrayReport extends _Step {
   }
 }
 
+/** Status events are held; with `pastAnswers` they come after the answers of later calls. */
 export class HoldEvents extends _Step {
+  constructor(private readonly _pastAnswers = false) {
+    super();
+  }
+
   apply(run: ModelRun): void {
     run.eventsDisordered = true;
     run.lateReports = true;
-    run.world.transport.hold();
+    run.world.transport.hold({ pastAnswers: this._pastAnswers });
   }
 
   toString(): string {
-    return 'HoldEvents';
+    return this._pastAnswers ? 'HoldEvents(past answers)' : 'HoldEvents';
   }
 }
 
@@ -508,6 +588,26 @@ export class GeoFails extends _Step {
   }
 }
 
+// ---- Checks in the middle of a sequence ----
+
+/** A check of what the manager shows at this point of a named sequence. */
+export class Expect extends _Step {
+  constructor(
+    private readonly _what: string,
+    private readonly _check: (run: ModelRun) => void,
+  ) {
+    super();
+  }
+
+  apply(run: ModelRun): void {
+    this._check(run);
+  }
+
+  toString(): string {
+    return `Expect(${this._what})`;
+  }
+}
+
 // ---- The clock ----
 
 export class Advance extends _Step {
@@ -542,7 +642,7 @@ export function modelCommandArbitraries(): fc.Arbitrary<ModelCommand>[] {
     constant(() => new Tap()),
     constant(() => new Tap()),
     constant(() => new Connect()),
-    constant(() => new Disconnect()),
+    fc.integer({ min: 0, max: 2_500 }).map((ms) => new StopDuringStart(ms)),
     fc.constantFrom(null, ...nodes).map((node) => new PickNode(node)),
     fc
       .constantFrom(RussianSitesModeSetting.auto, RussianSitesModeSetting.on)
@@ -550,6 +650,8 @@ export function modelCommandArbitraries(): fc.Arbitrary<ModelCommand>[] {
     fc.boolean().map((withError) => new Drop(withError)),
     constant(() => new PhoneUserStop()),
     constant(() => new SilentDeath()),
+    constant(() => new EngineDiesInService()),
+    fc.integer({ min: 1, max: 4 }).map((times) => new FailStatusReads(times)),
     fc.oneof(
       fc.constant(new Permission('refuseOnAsk')),
       fc.constant(new Permission('granted')),
@@ -562,7 +664,7 @@ export function modelCommandArbitraries(): fc.Arbitrary<ModelCommand>[] {
     fc.boolean().map((dead) => new Outbounds(dead)),
     fc.constantFrom('network_lost', 'network_changed').map((change) => new Network(change)),
     fc.constantFrom('connecting', 'disconnecting').map((status) => new StrayReport(status)),
-    constant(() => new HoldEvents()),
+    fc.boolean().map((pastAnswers) => new HoldEvents(pastAnswers)),
     fc.boolean().map((reversed) => new ReleaseEvents(reversed)),
     constant(() => new RepeatLastEvent()),
     fc.boolean().map((restarts) => new LoseChannel(restarts)),

@@ -13,6 +13,8 @@ import {
   reconnectingText,
   switchingNodeText,
   tapToRetryText,
+  vpnErrorText,
+  vpnPermissionText,
 } from './vpn_manager_classify';
 import { controllerSecretOf } from './vpn_manager_config';
 import {
@@ -329,12 +331,20 @@ describe('VpnManager: the failover window', () => {
 describe('VpnManager: a connect while the backend answers 500 and nothing is cached', () => {
   const backendText = humanVpnBackendError(new BackendException(500, 'server_error'));
 
-  it.each([
+  it.each<{ name: string; backAfterMs: number | null; failing?: string }>([
     { name: 'the backend stays away for the whole window', backAfterMs: null },
     { name: 'the backend comes back after 2 minutes', backAfterMs: 120_000 },
-  ])('$name', { timeout: 120_000 }, async ({ backAfterMs }) => {
+    {
+      // The latency report before each pool request succeeds: the whole attempt is held.
+      name: 'only the node-pool request fails for the whole window',
+      backAfterMs: null,
+      failing: '/vpn/connection',
+    },
+  ])('$name', { timeout: 120_000 }, async ({ backAfterMs, failing }) => {
     const backend = rig.server.backend;
-    backend.faults.add({ path: /.*/, status: 500 });
+    backend.faults.add(
+      failing === undefined ? { path: /.*/, status: 500 } : { path: failing, status: 500 },
+    );
     const manager = rig.createManager();
     await settleIo();
     const sent = (): number => [...backend.state.requestCounts.values()].reduce((a, b) => a + b, 0);
@@ -476,15 +486,17 @@ describe('VpnManager: native reports', () => {
   });
 
   it.each([
-    { text: 'Permission denied by the system', terminal: true },
-    { text: 'engine stopped', terminal: false },
-  ])('reads a native error "$text" while wanted', async ({ text, terminal }) => {
+    // The native side's English words go to the log; the user reads the Russian text.
+    { text: 'Permission denied by the system', terminal: true, shown: vpnPermissionText },
+    { text: 'Access is denied', terminal: true, shown: vpnErrorText },
+    { text: 'engine stopped', terminal: false, shown: null },
+  ])('reads a native error "$text" while wanted', async ({ text, terminal, shown }) => {
     const manager = await connectedManager();
     rig.phone.vpn.emitStatus({ status: 'error', error: text });
     await ioUntil(() => manager.status !== VpnStatus.connected);
     if (terminal) {
       expect(manager.status).toBe(VpnStatus.error);
-      expect(manager.statusText).toBe(text);
+      expect(manager.statusText).toBe(shown);
       expect(rig.events('native_error')[0]?.message).toBe(text);
       await vi.advanceTimersByTimeAsync(30_000);
       expect(rig.connectionRequests).toHaveLength(1);

@@ -88,6 +88,9 @@ export class LossyChannelTransport implements ChannelTransport {
   private _last: { listener: _Listener; event: ChannelValue } | null = null;
   private _down = false;
   private _holding = false;
+  /** Answers no longer bring the held events first: reports come after the answers. */
+  private _holdingPastAnswers = false;
+  private readonly _failingCalls = new Map<string, number>();
 
   constructor(private readonly _inner: ChannelTransport) {}
 
@@ -106,6 +109,11 @@ export class LossyChannelTransport implements ChannelTransport {
   invoke(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
     if (this._down) {
       return Promise.reject(new ChannelConnectionError('native side connection closed'));
+    }
+    const failures = this._failingCalls.get(method) ?? 0;
+    if (failures > 0) {
+      this._failingCalls.set(method, failures - 1);
+      return Promise.reject(new ChannelConnectionError(`${method}: no answer`));
     }
     return new Promise((resolve, reject) => {
       const fail = (error: Error): void => {
@@ -147,14 +155,24 @@ export class LossyChannelTransport implements ChannelTransport {
     };
   }
 
-  /** Status events wait from now on until `release`. */
-  hold(): void {
+  /**
+   * Status events wait from now on until `release`; with `pastAnswers`, also past the answers
+   * of later calls (a native side that answers before it reports).
+   */
+  hold({ pastAnswers = false }: { pastAnswers?: boolean } = {}): void {
     this._holding = true;
+    this._holdingPastAnswers = pastAnswers;
+  }
+
+  /** The next `times` calls of `method` fail as on a broken connection; the rest are answered. */
+  failCalls(method: string, times: number): void {
+    this._failingCalls.set(method, times);
   }
 
   /** Delivers the held status events, in their order or reversed. */
   release(reversed = false): void {
     this._holding = false;
+    this._holdingPastAnswers = false;
     const held = this._held.splice(0);
     if (reversed) held.reverse();
     for (const { listener, event } of held) this._send(listener, event);
@@ -162,6 +180,7 @@ export class LossyChannelTransport implements ChannelTransport {
 
   /** An answer is about to arrive: the events sent before it come first, and holding ends. */
   private _flushHeld(): void {
+    if (this._holdingPastAnswers) return;
     if (this._holding || this._held.length > 0) this.release();
   }
 

@@ -7,14 +7,23 @@ import { VpnStatus } from '../../models/vpn_status';
 
 export class NativeReports {
   private _lastStatus: VpnStatus | null = null;
+  /** The state told before the last report. */
+  private _statusBefore: VpnStatus | null = null;
   private _count = 0;
-  /** The work numbers of the app's own stops, oldest first. */
+  private _told = false;
+  /**
+   * The app's own stops whose "disconnected" has not come yet, oldest first. A stop that went
+   * through owes that one report, which may come after its answer and after reports of other
+   * work sent before it; so it stays here until that report comes.
+   */
   private _ownStops: number[] = [];
 
   /** A status report arrived. */
   noteReport(status: VpnStatus): void {
+    this._statusBefore = this._lastStatus;
     this._lastStatus = status;
     this._count++;
+    this._told = true;
   }
 
   /** The reports so far; an answer asked for at one mark is out of date once it has moved. */
@@ -24,7 +33,13 @@ export class NativeReports {
 
   /** An answer to "getStatus" asked for at `mark`; one overtaken by a report says nothing new. */
   noteAnswer(status: VpnStatus, mark: number): void {
+    this._told = true;
     if (mark === this._count) this._lastStatus = status;
+  }
+
+  /** The native side has told the tunnel's state at least once (a report or an answer). */
+  get told(): boolean {
+    return this._told;
   }
 
   /** The native side has not told that the tunnel is down (or has told nothing yet). */
@@ -37,19 +52,22 @@ export class NativeReports {
     this._ownStops.push(work);
   }
 
-  /** The stop's call has settled; its reports, which come before the answer, are all in. */
-  ownStopSettled(work: number): void {
+  /** The stop's call failed: no report of it will come. */
+  ownStopFailed(work: number): void {
     this._ownStops = this._ownStops.filter((stop) => stop !== work);
   }
 
   /**
-   * A stop report made by the user's hand. When one of the app's own stops awaits its reports,
-   * this is one of them (its "disconnected" the last); it is late when newer work than that
-   * stop has begun since.
+   * A stop report made by the user's hand (just noted). While one of the app's own stops awaits
+   * its "disconnected", this is one of its reports; it is late when it belongs to older work
+   * than `currentWork`.
    */
   isLateOwnStopReport(reported: VpnStatus, currentWork: number): boolean {
     const stop = this._ownStops[0];
-    if (stop === undefined) return false;
+    // "Disconnecting" right after "disconnected" tells of a stop that was already reported.
+    if (stop === undefined) {
+      return reported === VpnStatus.disconnecting && this._statusBefore === VpnStatus.disconnected;
+    }
     if (reported === VpnStatus.disconnected) this._ownStops.shift();
     return stop !== currentWork;
   }
