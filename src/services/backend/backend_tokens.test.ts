@@ -417,3 +417,102 @@ describe('tabs share one session', () => {
     expect((await second.tokens.held()).session).toBe(session);
   });
 });
+
+describe('a session that changed hands while a request of it was out', () => {
+  /** A holder over `platform` that hears no other tab (its news is late or lost). */
+  function deafHolder(platform: MemorySecureStore) {
+    const holder = new BackendTokenHolder(
+      new EncryptedKeyValueStore(platform),
+      () => new MemoryPlainPrefs(),
+      { channel: new MemoryTabChannels().open('zelvik_session'), locks: new MemoryTabLocks() },
+    );
+    const changes: string[] = [];
+    holder.onSessionChange((change) => changes.push(change));
+    return { holder, changes };
+  }
+
+  /** What another tab leaves in the store when it signs in. */
+  async function otherTabSignsIn(platform: MemorySecureStore, n: number): Promise<void> {
+    const store = new EncryptedKeyValueStore(platform);
+    await store.write('backend_access_token', `acc-other-${n}`);
+    await store.write('backend_refresh_token', `ref-other-${n}`);
+    await store.write('backend_session', `mark-other-${n}`);
+  }
+
+  it.each<[string, (holder: BackendTokenHolder) => Promise<void>]>([
+    ['a tab that found nobody signed in', (holder) => holder.held().then(() => undefined)],
+    ['a tab that signed out', (holder) => holder.save('acc-1', 'ref-1').then(() => holder.clear())],
+  ])(
+    "%s and reads the store before the news takes another tab's sign-in as a followed session",
+    async (_name, before) => {
+      const platform = new MemorySecureStore();
+      const { holder, changes } = deafHolder(platform);
+      await before(holder);
+      const session = (await holder.held()).session;
+      await otherTabSignsIn(platform, 1);
+
+      const held = await holder.held();
+      expect(held.access).toBe('acc-other-1');
+      expect(held.session).not.toBe(session);
+      expect(changes).toEqual(['signedInElsewhere']);
+    },
+  );
+
+  it('a tab started over a stored sign-in takes it as its own session, with no news', async () => {
+    const platform = new MemorySecureStore();
+    await otherTabSignsIn(platform, 1);
+    const { holder, changes } = deafHolder(platform);
+    expect((await holder.held()).access).toBe('acc-other-1');
+    expect(changes).toEqual([]);
+  });
+
+  it("a 401 of the previous session is not resent with the new session's token", async () => {
+    const { holder } = deafHolder(new MemorySecureStore());
+    await holder.save('acc-1', 'ref-1');
+    const sent = await holder.held();
+    await holder.save('acc-2', 'ref-2');
+    const renewal = new ScriptedRenewal();
+    expect(await holder.accessAfterRejection(sent, renewal)).toBeNull();
+    expect(renewal.refreshes).toEqual([]);
+  });
+
+  it.each<[string, (platform: MemorySecureStore) => Promise<void>, string, string | null]>([
+    [
+      'a sign-in of another tab is kept',
+      (platform) => otherTabSignsIn(platform, 2),
+      'signedInElsewhere',
+      'ref-other-2',
+    ],
+    [
+      'a sign-out of another tab is reported as that, not as an expiry',
+      async (platform) => {
+        const store = new EncryptedKeyValueStore(platform);
+        for (const key of ['backend_access_token', 'backend_refresh_token', 'backend_session']) {
+          await store.delete(key);
+        }
+      },
+      'signedOutElsewhere',
+      null,
+    ],
+  ])(
+    'while the old refresh token is being refused, %s',
+    async (_name, meanwhile, change, storedAfter) => {
+      const platform = new MemorySecureStore();
+      await otherTabSignsIn(platform, 1);
+      const { holder, changes } = deafHolder(platform);
+      const sent = await holder.held();
+      const renewal = new ScriptedRenewal();
+      const resend = holder.accessAfterRejection(sent, renewal);
+      await renewal.called;
+      await meanwhile(platform);
+      renewal.answer({ kind: 'rejected' });
+
+      expect(await resend).toBeNull();
+      expect(changes).toEqual([change]);
+      expect(await new EncryptedKeyValueStore(platform).read('backend_refresh_token')).toBe(
+        storedAfter,
+      );
+      expect(await holder.readRefresh()).toBe(storedAfter);
+    },
+  );
+});
