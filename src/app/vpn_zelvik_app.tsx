@@ -23,11 +23,13 @@ import {
   ThemeNotifierProvider,
   VpnManagerProvider,
 } from '../widgets/shell/app_providers';
+import { stopAccountTunnel } from './account_tunnel';
 import { AppErrorBoundary } from './app_error_boundary';
 import { AuthLinkDispatcher, type AuthLinkDispatcherDeps } from './auth_link_dispatch';
 import { followSessionEvents, type SessionNavigationDeps } from './session_navigation';
 import { AccountService } from '../services/account/account_service';
 import { SignInHandover } from '../services/account/sign_in_handover';
+import { VpnAccountCaches } from '../services/account/vpn_account_caches';
 import { ShellNav } from '../services/shell/shell_nav';
 import { tabWindowSlot } from '../platform/tab_window';
 import { HandedOverScreen } from '../screens/sign_in/handed_over_screen';
@@ -137,6 +139,9 @@ export function VpnZelvikApp({
   }));
 
   useEffect(() => followSessionEvents(session), [session]);
+  const [vpn] = useState(() => vpnManager ?? new LazyVpnManager());
+  // The account's connection state deleted at sign-out or a change of user: its tunnel stops.
+  useEffect(() => VpnAccountCaches.instance.setTunnelStop(() => stopAccountTunnel(vpn)), [vpn]);
   const [links] = useState(() => deepLinks ?? deepLinkSourceSlot.get());
 
   useEffect(() => {
@@ -155,7 +160,7 @@ export function VpnZelvikApp({
   }, []);
 
   return (
-    <VpnManagerProvider holder={vpnManager}>
+    <VpnManagerProvider holder={vpn}>
       <ThemeNotifierProvider notifier={themeNotifier}>
         <ThemedApp
           themeNotifier={themeNotifier}
