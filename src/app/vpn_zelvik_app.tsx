@@ -33,6 +33,8 @@ import { VpnAccountCaches } from '../services/account/vpn_account_caches';
 import { ShellNav } from '../services/shell/shell_nav';
 import { tabWindowSlot } from '../platform/tab_window';
 import { HandedOverScreen } from '../screens/sign_in/handed_over_screen';
+import { showSwitchAccountDialog } from '../screens/sign_in/switch_account_dialog';
+import { BackendTokenHolder } from '../services/backend/backend_tokens';
 import { loadAuthLinkAllowedHosts } from './auth_link_hosts';
 import { pageForAuthLink } from './auth_link_pages';
 import { SessionReplayMask } from '../widgets/design/session_replay_mask';
@@ -125,6 +127,13 @@ export function VpnZelvikApp({
           (() => {
             tabWindowSlot.get().close();
           }),
+        isSignedIn:
+          linkDeps?.isSignedIn ??
+          (async () => {
+            const refresh = await BackendTokenHolder.instance.readRefresh();
+            return refresh !== null && refresh !== '';
+          }),
+        confirmSwitch: linkDeps?.confirmSwitch ?? showSwitchAccountDialog,
       }),
   );
   const [session] = useState<SessionNavigationDeps>(() => ({
