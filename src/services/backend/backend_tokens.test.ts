@@ -6,7 +6,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBackend } from '../../../dev/backend/fake_backend';
 import { captureDebugLog } from '../../platform/debug_log';
-import { HttpTimeoutError, type FetchLike } from '../../platform/http';
+import { HttpSocketError, HttpTimeoutError, type FetchLike } from '../../platform/http';
 import { MemoryPlainPrefs } from '../../platform/plain_prefs';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { MemoryTabChannels } from '../../platform/tab_channel';
@@ -54,7 +54,7 @@ class RefreshGate {
   sent = 0;
   private _release: (() => void) | null = null;
   private _arrived: (() => void) | null = null;
-  mode: 'through' | 'holdAnswer' = 'through';
+  mode: 'through' | 'holdAnswer' | 'loseAnswer' = 'through';
 
   /** Resolves when a refresh has reached the gate. */
   arrival(): Promise<void> {
@@ -81,6 +81,12 @@ class RefreshGate {
     if (this.mode === 'through') {
       this.sent += 1;
       return trusted(input, init);
+    }
+    if (this.mode === 'loseAnswer') {
+      // The backend has rotated the pair; its answer breaks off on the way back.
+      this.sent += 1;
+      await (await trusted(input, init)).text();
+      throw new HttpSocketError('connection reset while reading the answer');
     }
     this.sent += 1;
     const held = new Promise<void>((resolve) => {
@@ -515,4 +521,33 @@ describe('a session that changed hands while a request of it was out', () => {
       expect(await holder.readRefresh()).toBe(storedAfter);
     },
   );
+});
+
+describe('a refresh whose answer was lost on the way', () => {
+  it.each<[string, number, string | null]>([
+    ["is sent again within the backend's grace window and the session goes on", 4_000, demo],
+    ['is refused once the window is over and the session ends', 6_000, null],
+  ])('%s', async (_name, laterMs, after) => {
+    const r = rig();
+    const tab = r.tab();
+    const auth = server.backend.state.auth;
+    let now = Date.now();
+    auth.now = () => now;
+    await r.signIn(tab, demo);
+    await tab.api.me();
+    auth.expireAccessTokens();
+    r.gate.mode = 'loseAnswer';
+    const lost = await settled(tab.api.me());
+    expect(lost.error).toBeInstanceOf(HttpSocketError);
+    const sentBefore = r.gate.sent;
+    // The failure ends nothing here: the old refresh token is still the one held.
+    expect(await tab.api.hasRefreshToken()).toBe(true);
+
+    r.gate.mode = 'through';
+    now += laterMs;
+    const again = await settled(tab.api.me());
+    expect(again.value?.email ?? null).toBe(after);
+    expect(await tab.api.hasRefreshToken()).toBe(after !== null);
+    expect(r.gate.sent).toBe(sentBefore + 1);
+  });
 });
