@@ -82,13 +82,6 @@ export interface VpnZelvikAppProps {
 
 const _observers = [homeNudgeRouteObserver, appSnackBarDismissObserver()];
 
-let _allowedHosts: Promise<readonly string[]> | null = null;
-
-function _defaultAllowedHosts(): Promise<readonly string[]> {
-  _allowedHosts ??= loadAuthLinkAllowedHosts();
-  return _allowedHosts;
-}
-
 /**
  * The root view: the one navigator with its first page, named routes and observers, the theme,
  * the text scale and the update gate around the navigator, the app-wide providers, and the
@@ -111,7 +104,7 @@ export function VpnZelvikApp({
       new AuthLinkDispatcher({
         navigatorKey: key,
         storage: linkDeps?.storage ?? new SecureStorage(),
-        allowedHosts: linkDeps?.allowedHosts ?? _defaultAllowedHosts,
+        allowedHosts: linkDeps?.allowedHosts ?? (() => loadAuthLinkAllowedHosts()),
         diagEvent:
           linkDeps?.diagEvent ??
           ((name, options) => {
