@@ -132,6 +132,10 @@ for (const { name, viewport } of widths) {
     expect((await request.post('/__dev/native/deep-link', { data: { uri: stale } })).ok()).toBe(
       true,
     );
+    // Signed in, a sign-in link asks first.
+    const ask = page.getByTestId('switch-account-dialog');
+    await expect(ask.getByText('Войти в другой аккаунт?')).toBeVisible();
+    await ask.getByRole('button', { name: 'Войти' }).click();
     await expect(page.getByRole('heading', { name: 'Ссылка не работает' })).toBeVisible();
     await expect(page.getByText('Срок действия ссылки истёк. Запросите новую.')).toBeVisible();
     await expect(page.locator('[data-page="shell"]')).toHaveCount(0);
