@@ -91,11 +91,14 @@ test('the desktop shell changes tabs from its sidebar', async ({ page }) => {
   await page.screenshot({ path: 'e2e-screenshots/shell-desktop-settings.png' });
 
   // A sign-in link the phone hands the running app replaces the whole stack, the shell included,
-  // with the link's own page.
+  // with the link's own page, once the user agrees to switch accounts.
   const pushed = await page.context().request.post('/__dev/native/deep-link', {
     data: { uri: 'orvenvpn://auth/verify?token=pushed-token' },
   });
   expect(pushed.ok()).toBe(true);
+  // Signed in, it asks before switching accounts.
+  const ask = page.getByTestId('switch-account-dialog');
+  await ask.getByRole('button', { name: 'Войти' }).click();
   await expect(page.locator('[data-page="shell"]')).toHaveCount(0);
   await expect(page.getByRole('heading').first()).toBeVisible();
   await settle(page);

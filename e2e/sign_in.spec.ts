@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { storeSignIn } from './support/session';
+import { seedSession, storeSignIn } from './support/session';
 
 interface Letter {
   to: string;
@@ -132,6 +132,10 @@ for (const { name, viewport } of widths) {
     expect((await request.post('/__dev/native/deep-link', { data: { uri: stale } })).ok()).toBe(
       true,
     );
+    // Signed in, a sign-in link asks first.
+    const ask = page.getByTestId('switch-account-dialog');
+    await expect(ask.getByText('Войти в другой аккаунт?')).toBeVisible();
+    await ask.getByRole('button', { name: 'Войти' }).click();
     await expect(page.getByRole('heading', { name: 'Ссылка не работает' })).toBeVisible();
     await expect(page.getByText('Срок действия ссылки истёк. Запросите новую.')).toBeVisible();
     await expect(page.locator('[data-page="shell"]')).toHaveCount(0);
@@ -221,3 +225,60 @@ for (const { name, viewport } of widths) {
     await page.screenshot({ path: `e2e-screenshots/sign_in_${name}_login_light.png` });
   });
 }
+
+/** The e-mail of the account whose session the app has stored. */
+async function signedInEmail(page: Page): Promise<string | null> {
+  const access = await page.evaluate(async () => {
+    const path = '/src/services/account/secure_storage.ts';
+    const { SecureStorage } = (await import(
+      /* @vite-ignore */ path
+    )) as typeof import('../src/services/account/secure_storage');
+    return new SecureStorage().readRaw('backend_access_token');
+  });
+  if (access === null) return null;
+  const answer = await page.context().request.get('/api/v1/me', {
+    headers: { Authorization: `Bearer ${access}` },
+  });
+  if (!answer.ok()) return null;
+  return ((await answer.json()) as { email?: string }).email ?? null;
+}
+
+test('a sign-in link opened while signed in asks before switching accounts', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const owner = `owner-${Date.now()}@gmail.com`;
+  const stranger = `stranger-${Date.now()}@gmail.com`;
+  await seedSession(page, owner, { promo: 'whenever' });
+  await expectShellOnHome(page);
+  await expect.poll(() => signedInEmail(page)).toBe(owner);
+
+  // Someone else's letter link, opened in this browser (as a page of another site would).
+  const request = page.context().request;
+  const strangersLink = async () => {
+    expect(
+      (await request.post('/api/v1/auth/request', { data: { email: stranger } })).status(),
+    ).toBe(204);
+    return (await lettersTo(page, stranger)).at(-1)?.link ?? '';
+  };
+  const verifies: string[] = [];
+  page.on('request', (sent) => {
+    if (sent.url().endsWith('/api/v1/auth/verify')) verifies.push(sent.url());
+  });
+
+  await page.goto(await strangersLink());
+  const dialog = page.getByTestId('switch-account-dialog');
+  await expect(dialog.getByText('Войти в другой аккаунт?')).toBeVisible({ timeout: 15_000 });
+  await settle(page);
+  await page.screenshot({ path: 'e2e-screenshots/sign_in_switch_account_dialog.png' });
+  await dialog.getByRole('button', { name: 'Отмена' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expectShellOnHome(page);
+  expect(verifies).toEqual([]);
+  expect(await signedInEmail(page)).toBe(owner);
+
+  await page.goto(await strangersLink());
+  await expect(dialog.getByText('Войти в другой аккаунт?')).toBeVisible({ timeout: 15_000 });
+  await dialog.getByRole('button', { name: 'Войти' }).click();
+  await expectShellOnHome(page);
+  await expect.poll(() => signedInEmail(page)).toBe(stranger);
+  expect(verifies).toHaveLength(1);
+});

@@ -15,11 +15,16 @@ const verifyB = 'https://localhost/auth/verify?token=tok-b';
 /** One app run: a navigator with a first page, a frame queue and the dispatched pages. */
 function run(
   store: MemorySecureStore = new MemorySecureStore(),
-  { waitingTabTakes = false }: { waitingTabTakes?: boolean } = {},
+  {
+    waitingTabTakes = false,
+    signedIn = false,
+  }: { waitingTabTakes?: boolean; signedIn?: boolean | 'unknown' } = {},
 ) {
   const key = new NavigatorKey();
   const offered: string[] = [];
   let closed = 0;
+  /** The answers of the account-switch questions asked, in order. */
+  const questions: ((answer: boolean) => void)[] = [];
   const navigator = new NavigatorState([new PageRoute({ builder: () => 'home' })]);
   key.currentState = navigator;
   const frames: (() => void)[] = [];
@@ -46,6 +51,14 @@ function run(
     closeTab: () => {
       closed += 1;
     },
+    isSignedIn: () =>
+      signedIn === 'unknown'
+        ? Promise.reject(new Error('store unreadable'))
+        : Promise.resolve(signedIn),
+    confirmSwitch: () =>
+      new Promise<boolean>((resolve) => {
+        questions.push(resolve);
+      }),
   });
   const frame = () => {
     for (const callback of frames.splice(0)) callback();
@@ -68,6 +81,7 @@ function run(
       mounted = false;
     },
     offered,
+    questions,
     closed: () => closed,
     /** What the top page of the navigator shows. */
     top: () => navigator.topRoute?.build(),
@@ -289,5 +303,55 @@ describe('a sign-in link that opened a new tab', () => {
     app.frames();
     expect(app.offered).toEqual([]);
     expect(app.top()).toBe('page:verify:tok-b');
+  });
+});
+
+describe('a sign-in link while someone is signed in', () => {
+  /** Lets the dispatch's awaits run. */
+  const turns = async () => {
+    for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+  };
+
+  it.each<[string, boolean | 'unknown', boolean | null, string]>([
+    ['"Войти" switches accounts', true, true, 'page:verify:tok-a'],
+    ['"Отмена" drops the link', true, false, 'home'],
+    ['a signed-in state that cannot be read asks too', 'unknown', false, 'home'],
+    [
+      'nobody signed in: the link works as before (here, handed over)',
+      false,
+      null,
+      'page:handed-over',
+    ],
+  ])('%s', async (_name, signedIn, answer, shown) => {
+    const capture = captureDebugLog();
+    const app = run(new MemorySecureStore(), { signedIn, waitingTabTakes: true });
+    await app.dispatcher.initLinks(new FakeDeepLinkSource(verifyA));
+    app.frames();
+    capture.restore();
+    expect(app.questions).toHaveLength(answer === null ? 0 : 1);
+    if (answer !== null) {
+      expect(app.top()).toBe('home');
+      app.questions[0]?.(answer);
+      await turns();
+    }
+    expect(app.top()).toBe(shown);
+    // Asked or not, the link is done with: a later start by it does nothing.
+    expect(await app.storage.readRaw(lastHandledAuthLinkKey)).toBe('tok-a');
+    // A tab that asked signs in here; it never gives the code to another tab.
+    expect(app.offered).toEqual(answer === null ? ['tok-a'] : []);
+  });
+
+  it.each([
+    ['an error link', 'https://localhost/auth/verify?error=expired', 'page:verify:expired'],
+    ['a provider link of the account', 'orvenvpn://auth/link?token=l-1', 'page:link:l-1'],
+  ])('%s is shown without the question', async (_name, uri, shown) => {
+    const app = run(new MemorySecureStore(), { signedIn: true });
+    const source = new FakeDeepLinkSource();
+    await app.dispatcher.initLinks(source);
+    source.push(uri);
+    await turns();
+    app.frames();
+    expect(app.questions).toEqual([]);
+    expect(app.top()).toBe(shown);
   });
 });

@@ -3,7 +3,7 @@ import type { EventSubscription } from '../platform/channels';
 import { debugLog, errorText } from '../platform/debug_log';
 import type { DeepLinkSource } from '../platform/deep_links';
 import { afterNextFrame } from '../platform/ui/frame';
-import type { NavigatorKey } from '../platform/ui/navigator';
+import type { NavigatorKey, NavigatorState } from '../platform/ui/navigator';
 import { PageRoute } from '../platform/ui/route';
 import { AuthLink, AuthLinkKind } from '../services/account/auth_link';
 import type { DiagEventOptions } from '../services/account/diag_events';
@@ -37,6 +37,15 @@ export interface AuthLinkDispatcherDeps {
   handedOverPage?: () => ReactNode;
   /** Closes this tab once its link went to another tab. */
   closeTab?: () => void;
+  /** Whether someone is signed in now. None: nobody is, and no link asks. */
+  isSignedIn?: () => Promise<boolean>;
+  /** Asks on `navigator` whether a sign-in link may switch accounts; true to go on. */
+  confirmSwitch?: (navigator: NavigatorState) => Promise<boolean>;
+}
+
+/** A link that signs in as its owner: a letter's or a provider's sign-in with a code. */
+function _isSignIn(link: AuthLink): boolean {
+  return link.kind === AuthLinkKind.verify && link.error === null && link.token !== null;
 }
 
 /** The de-duplication token of a link: its error identity, or its token. */
@@ -136,9 +145,17 @@ export class AuthLinkDispatcher {
     if (link.error !== null) payload.error = link.error;
     this._deps.diagEvent('auth_link', { severity: 'info', payload });
 
-    const handedOver = source === 'initial' && (await this._handOver(link));
+    // Someone is signed in: a sign-in link switches accounts only once the user says so.
+    const asks = _isSignIn(link) && (await this._signedIn());
+    const handedOver = !asks && source === 'initial' && (await this._handOver(link));
     const page = (): ReactNode =>
       handedOver ? this._deps.handedOverPage?.() : this._deps.pageFor(link);
+    const storeHandled = () => {
+      if (!storeAfterDispatch) return;
+      this._deps.storage.writeRaw(lastHandledAuthLinkKey, token).catch((error: unknown) => {
+        debugLog('[VpnZelvikApp] store handled link failed: ' + errorText(error));
+      });
+    };
     this._afterFrame(() => {
       const navigator = this._deps.navigatorKey.currentState;
       if (!navigator) return;
@@ -147,14 +164,41 @@ export class AuthLinkDispatcher {
       this._afterFrame(() => {
         const current = this._deps.navigatorKey.currentState;
         if (!current || !this._deps.isMounted()) return;
-        const shown = page();
-        void current.pushAndRemoveUntil(new PageRoute({ builder: () => shown }), () => false);
-        if (handedOver) this._deps.closeTab?.();
-        if (!storeAfterDispatch) return;
-        this._deps.storage.writeRaw(lastHandledAuthLinkKey, token).catch((error: unknown) => {
-          debugLog('[VpnZelvikApp] store handled link failed: ' + errorText(error));
-        });
+        const replace = () => {
+          const shown = page();
+          void current.pushAndRemoveUntil(new PageRoute({ builder: () => shown }), () => false);
+          if (handedOver) this._deps.closeTab?.();
+          storeHandled();
+        };
+        if (!asks) {
+          replace();
+          return;
+        }
+        this._confirm(current)
+          .then((switchAccount) => {
+            // "Отмена" drops the link; it does not come back at the next start either.
+            if (!switchAccount) storeHandled();
+            else if (this._deps.isMounted()) replace();
+          })
+          .catch((error: unknown) => {
+            debugLog('[VpnZelvikApp] account switch question failed: ' + errorText(error));
+          });
       });
     });
+  }
+
+  private async _signedIn(): Promise<boolean> {
+    try {
+      return (await this._deps.isSignedIn?.()) ?? false;
+    } catch (error) {
+      // Unknown counts as signed in: the question costs a tap, a silent switch costs the account.
+      debugLog('[VpnZelvikApp] signed-in check failed: ' + errorText(error));
+      return true;
+    }
+  }
+
+  private _confirm(navigator: NavigatorState): Promise<boolean> {
+    const confirm = this._deps.confirmSwitch;
+    return confirm ? confirm(navigator) : Promise.resolve(false);
   }
 }

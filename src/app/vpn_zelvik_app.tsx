@@ -23,14 +23,18 @@ import {
   ThemeNotifierProvider,
   VpnManagerProvider,
 } from '../widgets/shell/app_providers';
+import { stopAccountTunnel } from './account_tunnel';
 import { AppErrorBoundary } from './app_error_boundary';
 import { AuthLinkDispatcher, type AuthLinkDispatcherDeps } from './auth_link_dispatch';
 import { followSessionEvents, type SessionNavigationDeps } from './session_navigation';
 import { AccountService } from '../services/account/account_service';
 import { SignInHandover } from '../services/account/sign_in_handover';
+import { VpnAccountCaches } from '../services/account/vpn_account_caches';
 import { ShellNav } from '../services/shell/shell_nav';
 import { tabWindowSlot } from '../platform/tab_window';
 import { HandedOverScreen } from '../screens/sign_in/handed_over_screen';
+import { showSwitchAccountDialog } from '../screens/sign_in/switch_account_dialog';
+import { BackendTokenHolder } from '../services/backend/backend_tokens';
 import { loadAuthLinkAllowedHosts } from './auth_link_hosts';
 import { pageForAuthLink } from './auth_link_pages';
 import { SessionReplayMask } from '../widgets/design/session_replay_mask';
@@ -78,13 +82,6 @@ export interface VpnZelvikAppProps {
 
 const _observers = [homeNudgeRouteObserver, appSnackBarDismissObserver()];
 
-let _allowedHosts: Promise<readonly string[]> | null = null;
-
-function _defaultAllowedHosts(): Promise<readonly string[]> {
-  _allowedHosts ??= loadAuthLinkAllowedHosts();
-  return _allowedHosts;
-}
-
 /**
  * The root view: the one navigator with its first page, named routes and observers, the theme,
  * the text scale and the update gate around the navigator, the app-wide providers, and the
@@ -107,7 +104,7 @@ export function VpnZelvikApp({
       new AuthLinkDispatcher({
         navigatorKey: key,
         storage: linkDeps?.storage ?? new SecureStorage(),
-        allowedHosts: linkDeps?.allowedHosts ?? _defaultAllowedHosts,
+        allowedHosts: linkDeps?.allowedHosts ?? (() => loadAuthLinkAllowedHosts()),
         diagEvent:
           linkDeps?.diagEvent ??
           ((name, options) => {
@@ -123,6 +120,13 @@ export function VpnZelvikApp({
           (() => {
             tabWindowSlot.get().close();
           }),
+        isSignedIn:
+          linkDeps?.isSignedIn ??
+          (async () => {
+            const refresh = await BackendTokenHolder.instance.readRefresh();
+            return refresh !== null && refresh !== '';
+          }),
+        confirmSwitch: linkDeps?.confirmSwitch ?? showSwitchAccountDialog,
       }),
   );
   const [session] = useState<SessionNavigationDeps>(() => ({
@@ -137,6 +141,9 @@ export function VpnZelvikApp({
   }));
 
   useEffect(() => followSessionEvents(session), [session]);
+  const [vpn] = useState(() => vpnManager ?? new LazyVpnManager());
+  // The account's connection state deleted at sign-out or a change of user: its tunnel stops.
+  useEffect(() => VpnAccountCaches.instance.setTunnelStop(() => stopAccountTunnel(vpn)), [vpn]);
   const [links] = useState(() => deepLinks ?? deepLinkSourceSlot.get());
 
   useEffect(() => {
@@ -155,7 +162,7 @@ export function VpnZelvikApp({
   }, []);
 
   return (
-    <VpnManagerProvider holder={vpnManager}>
+    <VpnManagerProvider holder={vpn}>
       <ThemeNotifierProvider notifier={themeNotifier}>
         <ThemedApp
           themeNotifier={themeNotifier}

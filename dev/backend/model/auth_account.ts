@@ -108,6 +108,14 @@ export class AuthAccountState {
   appConfigEndpoints: unknown[] = [];
   readonly accessTokens = new Map<string, SessionToken>();
   readonly refreshTokens = new Map<string, SessionToken>();
+  /**
+   * How long a refresh token stays good after its rotation, as a real service allows so that a
+   * client whose refresh answer was lost on the way can send it again: within the window it is
+   * answered with the same new pair.
+   */
+  refreshGraceMs = 5_000;
+  /** Rotated refresh tokens within their grace window: the answer each was rotated to. */
+  readonly rotatedRefresh = new Map<string, { answer: Record<string, string>; until: number }>();
   readonly pending = new Map<string, PendingSignIn>();
   /** Codes typed by hand lead to the same pending sign-in as the link's token. */
   readonly codes = new Map<string, string>();
@@ -189,6 +197,31 @@ export class AuthAccountState {
 
   userByEmail(email: string): FakeUser | undefined {
     return [...this.users.values()].find((user) => user.email === email);
+  }
+
+  /**
+   * The answer to a refresh with `token`: a new pair (the token is rotated out, good again for
+   * the grace window only), the same pair again within that window while the new one is still
+   * live, or null when the token is not good.
+   */
+  refresh(token: string): Record<string, string> | null {
+    const now = this.now();
+    for (const [old, entry] of this.rotatedRefresh) {
+      if (entry.until <= now) this.rotatedRefresh.delete(old);
+    }
+    const rotated = this.rotatedRefresh.get(token);
+    if (rotated !== undefined) {
+      const successor = rotated.answer.refresh_token ?? '';
+      return this.refreshTokens.has(successor) ? rotated.answer : null;
+    }
+    const session = this.refreshTokens.get(token);
+    if (!session || session.expiresAt <= now) return null;
+    this.refreshTokens.delete(token);
+    const user = this.users.get(session.userId);
+    if (!user) return null;
+    const answer = this.issueTokens(user.id, session.deviceId);
+    this.rotatedRefresh.set(token, { answer, until: now + this.refreshGraceMs });
+    return answer;
   }
 
   /** A new token pair for the user, as the sign-in and refresh answers carry it. */

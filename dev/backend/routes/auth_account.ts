@@ -159,13 +159,11 @@ export function registerAuthAccountRoutes(router: Router, state: BackendState): 
   });
 
   router.post('/auth/refresh', (req) => {
-    const token = _text(req.body, 'refresh_token');
-    const session = auth.refreshTokens.get(token);
-    if (!session || session.expiresAt <= auth.now()) return errorJson(401, 'invalid_refresh_token');
-    auth.refreshTokens.delete(token);
-    const user = auth.users.get(session.userId);
-    if (!user) return errorJson(401, 'invalid_refresh_token');
-    return _signInAnswer(auth, user, session.deviceId);
+    const answer = auth.refresh(_text(req.body, 'refresh_token'));
+    const session = auth.refreshTokens.get(answer?.refresh_token ?? '');
+    const user = session && auth.users.get(session.userId);
+    if (!answer || !user) return errorJson(401, 'invalid_refresh_token');
+    return json(200, { user: userJson(user), ...answer });
   });
 
   router.post('/auth/logout', (req) => {

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Navigator, type BuildContext } from './build_context';
+import type { NavigatorState } from './navigator';
 import { Color } from './color';
 import { PopupRoute, type Route } from './route';
 import { useTheme } from './theme_data';
@@ -38,7 +39,14 @@ export function showDialog<T = unknown>(
   context: BuildContext,
   options: ShowDialogOptions<T>,
 ): Promise<T | undefined> {
-  const navigator = Navigator.of(context);
+  return showDialogOn(Navigator.of(context), options);
+}
+
+/** Shows a dialog on `navigator` itself (for callers outside any view, such as link dispatch). */
+export function showDialogOn<T = unknown>(
+  navigator: NavigatorState,
+  options: ShowDialogOptions<T>,
+): Promise<T | undefined> {
   const dismissible = options.barrierDismissible ?? true;
   const barrier = options.barrierColor ?? defaultBarrierColor;
   const route: PopupRoute<T> = new PopupRoute<T>({

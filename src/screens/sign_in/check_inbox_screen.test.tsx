@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureDebugLog } from '../../platform/debug_log';
 import { RecordingClipboard } from '../../platform/clipboard';
-import { PageRoute } from '../../platform/ui/route';
+import { PageRoute, PopupRoute } from '../../platform/ui/route';
 import { AuthRequestException } from '../../services/account/account_controller';
 import { AppSnackBarHost } from '../../widgets/shell/app_snack_bar';
 import { CheckInboxScreen, type CheckInboxServices } from './check_inbox_screen';
@@ -180,5 +181,82 @@ describe('CheckInboxScreen and a link opened in another tab', () => {
     });
     await advance(400);
     expect(f.handover.stopped).toBe(1);
+  });
+});
+
+describe('CheckInboxScreen with a dialog open above it', () => {
+  /** The page with an update offer (any pop-up) opened above it. */
+  function withDialog() {
+    const f = fakes();
+    const app = show(f.services);
+    act(() => {
+      void app.navigator.push(new PopupRoute({ builder: () => <p data-testid="offer">offer</p> }));
+    });
+    return { f, app };
+  }
+
+  it.each<[string, (f: ReturnType<typeof fakes>) => void]>([
+    [
+      'a code handed over by another tab',
+      (f) => {
+        f.handover.take?.('code-from-link');
+      },
+    ],
+    [
+      'a typed code',
+      () => {
+        fireEvent.change(screen.getByPlaceholderText('Код из письма'), {
+          target: { value: 'code-from-link' },
+        });
+        fireEvent.click(screen.getByRole('button', { name: 'Войти по коду' }));
+      },
+    ],
+  ])('%s replaces this page below the dialog, which stays', async (_name, enter) => {
+    const { f, app } = withDialog();
+    act(() => {
+      enter(f);
+    });
+    await advance(400);
+    expect(app.navigator.routes.map((route) => route.kind)).toEqual(['page', 'popup']);
+    expect(screen.getByTestId('verifying')).toHaveTextContent(/^code-from-link$/);
+    expect(screen.getByTestId('offer')).toBeInTheDocument();
+  });
+
+  it('"Изменить email" replaces this page below the dialog too', async () => {
+    const { app } = withDialog();
+    fireEvent.click(screen.getByRole('button', { name: 'Изменить email' }));
+    await advance(400);
+    expect(app.navigator.routes.map((route) => route.kind)).toEqual(['page', 'popup']);
+    expect(screen.getByTestId('login')).toHaveTextContent('login');
+  });
+});
+
+describe('CheckInboxScreen failures', () => {
+  it('says so in Russian when the address cannot be copied', async () => {
+    const log = captureDebugLog();
+    const f = fakes();
+    f.services.clipboard = {
+      setText: () => Promise.reject(new Error('NotAllowedError: Write permission denied.')),
+      getText: () => Promise.resolve(null),
+    };
+    show(f.services);
+    fireEvent.click(screen.getByRole('button', { name: 'Скопировать Anna@Gmail.com' }));
+    await advance(0);
+    log.restore();
+    expect(currentSnackBar()).toBe('Не удалось скопировать email');
+  });
+
+  it('a resend that fails with something else is logged, shows no English text and offers the button again', async () => {
+    const log = captureDebugLog();
+    const f = fakes(() => Promise.reject(new TypeError('Failed to fetch')));
+    show(f.services);
+    await advance(60_000);
+    fireEvent.click(screen.getByRole('button', { name: 'Отправить ещё раз' }));
+    await advance(0);
+    log.restore();
+    expect(currentSnackBar()).toBeNull();
+    expect(screen.queryByText(/Failed to fetch|TypeError/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Отправить ещё раз' })).toBeEnabled();
+    expect(log.lines).toContain('[CheckInboxScreen] resend failed: TypeError: Failed to fetch');
   });
 });

@@ -4,7 +4,6 @@ import { clipboardSlot, type ClipboardPlatform } from '../../platform/clipboard'
 import { debugLog, errorText } from '../../platform/debug_log';
 import { useBuildContext } from '../../platform/ui/build_context';
 import type { Color } from '../../platform/ui/color';
-import { useNavigator } from '../../platform/ui/navigator_view';
 import { PageRoute } from '../../platform/ui/route';
 import { TextEditingController } from '../../platform/ui/text_editing_controller';
 import { AuthRequestException } from '../../services/account/account_controller';
@@ -24,7 +23,14 @@ import { OVCard } from '../../widgets/design/ov_card';
 import { OVField } from '../../widgets/design/ov_field';
 import { AuthScreenMode } from './login_screen_rules';
 import { SignInIcons } from './sign_in_icons';
-import { IconTile, SignInPage, SignInTitle, SignInTopBar, useMounted } from './sign_in_page_parts';
+import {
+  IconTile,
+  SignInPage,
+  SignInTitle,
+  SignInTopBar,
+  useMounted,
+  useReplaceOwnRoute,
+} from './sign_in_page_parts';
 import { VerifyingScreen } from './verifying_screen';
 
 /** Seconds between two sends of the sign-in letter. */
@@ -54,7 +60,7 @@ export function CheckInboxScreen({
     handover: SignInHandover.instance,
     ...given,
   }));
-  const navigator = useNavigator();
+  const ownRoute = useReplaceOwnRoute();
   const context = useBuildContext();
   const palette = useAppPalette();
   const mounted = useMounted();
@@ -109,10 +115,9 @@ export function CheckInboxScreen({
     }
   };
 
+  // This page's own route is replaced: a dialog or page opened above it stays where it is.
   const verify = (token: string) => {
-    void navigator.pushReplacement(
-      new PageRoute({ builder: () => <VerifyingScreen token={token} /> }),
-    );
+    ownRoute.replace(new PageRoute({ builder: () => <VerifyingScreen token={token} /> }));
   };
 
   const submitCode = () => {
@@ -134,9 +139,7 @@ export function CheckInboxScreen({
 
   const changeEmail = () => {
     services.account.cancelPendingAuthEmail();
-    void navigator.pushReplacement(
-      new PageRoute({ builder: () => appPages().login(AuthScreenMode.login) }),
-    );
+    ownRoute.replace(new PageRoute({ builder: () => appPages().login(AuthScreenMode.login) }));
   };
 
   const copyEmail = () => {
@@ -147,6 +150,7 @@ export function CheckInboxScreen({
       })
       .catch((error: unknown) => {
         debugLog('[CheckInboxScreen] copy failed: ' + errorText(error));
+        if (mounted()) showAppSnackBar(context, 'Не удалось скопировать email');
       });
   };
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureDebugLog } from '../../platform/debug_log';
 import { RecordingUrlLauncher } from '../../platform/url_launcher';
 import { AuthRequestException } from '../../services/account/account_controller';
 import { AppSnackBarHost } from '../../widgets/shell/app_snack_bar';
@@ -241,3 +242,94 @@ describe('LoginScreen texts', () => {
     expect(primary()).toBeEnabled();
   });
 });
+
+describe('LoginScreen failures of another kind', () => {
+  const settle = () =>
+    act(async () => {
+      for (let turn = 0; turn < 5; turn++) await Promise.resolve();
+    });
+
+  it('a send that fails with something else says so in Russian and frees the button', async () => {
+    const log = captureDebugLog();
+    await show(fakes({ request: () => Promise.reject(new TypeError('Failed to fetch')) }));
+    type('anna@gmail.com');
+    fireEvent.click(primary());
+    await settle();
+    log.restore();
+    expect(currentSnackBar()).toBe('Что-то пошло не так. Попробуйте позже');
+    expect(screen.queryByText(/Failed to fetch|TypeError/)).toBeNull();
+    expect(primary()).toBeEnabled();
+  });
+
+  it('"done" on the keyboard with a malformed address sends nothing', async () => {
+    const f = fakes();
+    await show(f);
+    type('anna@');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    await settle();
+    expect(f.requestMagicLink).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('inbox')).toBeNull();
+  });
+
+  it.each<[string, (f: Fakes) => void, string, string]>([
+    [
+      'the bot link refused by the launcher',
+      (f) => {
+        f.services.launcher = { launch: () => Promise.resolve(false) };
+      },
+      'Войти через Telegram',
+      'Не удалось открыть Telegram',
+    ],
+    [
+      'a launcher that throws on the bot link',
+      (f) => {
+        f.services.launcher = { launch: () => Promise.reject(new Error('ActivityNotFound')) };
+      },
+      'Войти через Telegram',
+      'Не удалось открыть Telegram',
+    ],
+    [
+      'an OAuth address of a refused scheme',
+      (f) => {
+        const backend = f.services.backend;
+        f.services.backend = () => ({
+          ...(backend?.() ?? fail()),
+          oauthAuthorizeUri: () => Promise.resolve(new URL('javascript:alert(1)')),
+        });
+      },
+      'Войти через Яндекс',
+      'Не удалось открыть Яндекс',
+    ],
+    [
+      'an OAuth address that cannot be made',
+      (f) => {
+        const backend = f.services.backend;
+        f.services.backend = () => ({
+          ...(backend?.() ?? fail()),
+          oauthAuthorizeUri: () => Promise.reject(new Error('no endpoint')),
+        });
+      },
+      'Войти через Яндекс',
+      'Не удалось открыть Яндекс',
+    ],
+  ])(
+    '%s: a Russian notice, nothing opened, the page usable again',
+    async (_name, arrange, button, text) => {
+      const log = captureDebugLog();
+      const f = fakes();
+      arrange(f);
+      await show(f);
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      await settle();
+      log.restore();
+      expect(currentSnackBar()).toBe(text);
+      expect(f.launcher.launched).toEqual([]);
+      expect(screen.getByRole('button', { name: button })).toBeEnabled();
+      expect(field()).toBeEnabled();
+    },
+  );
+});
+
+function fail(): never {
+  throw new Error('no backend');
+}

@@ -14,6 +14,7 @@ import { humanAccountBackendError, isAuthExpiredBackendError } from '../backend/
 import type { DeviceInfo } from './device_info';
 import { MobileDeviceInfoProvider } from './mobile_device_info';
 import { AccountSession } from './account_session';
+import { VpnAccountCaches } from './vpn_account_caches';
 import { emailPattern } from './email_pattern';
 import { SecureStorage } from './secure_storage';
 
@@ -90,6 +91,8 @@ export interface AccountControllerDeps {
   deviceInfo?: DeviceIdentitySource;
   /** Milliseconds since the epoch. */
   clock?: () => number;
+  /** The account's connection state, deleted with the account cache. */
+  vpnCaches?: Pick<VpnAccountCaches, 'clear'>;
 }
 
 const _accountCacheKey = 'account_cache_v1';
@@ -131,6 +134,7 @@ export class ZelvikAccountController extends ChangeNotifier {
   private readonly _deviceInfo: DeviceIdentitySource;
   private readonly _clock: () => number;
   private readonly _session: AccountSession;
+  private readonly _vpnCaches: Pick<VpnAccountCaches, 'clear'>;
 
   private _user: UserInfo | null = null;
   private _subscription: SubscriptionInfo | null = null;
@@ -151,6 +155,7 @@ export class ZelvikAccountController extends ChangeNotifier {
     this._deviceInfo = deps.deviceInfo ?? { current: () => MobileDeviceInfoProvider.current() };
     this._clock = deps.clock ?? Date.now;
     this._session = deps.session ?? AccountSession.instance;
+    this._vpnCaches = deps.vpnCaches ?? VpnAccountCaches.instance;
   }
 
   get user(): UserInfo | null {
@@ -271,12 +276,14 @@ export class ZelvikAccountController extends ChangeNotifier {
     });
   }
 
+  /** Drops what is stored of the account: its copy, and its connection state with its tunnel. */
   async clearAccountCache(): Promise<void> {
     try {
       await this._storage.deleteRaw(_accountCacheKey);
     } catch {
       // A cache that stays behind is never read while the backend answers.
     }
+    await this._vpnCaches.clear();
   }
 
   async requestMagicLink(email: string): Promise<void> {

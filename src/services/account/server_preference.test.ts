@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../../platform/secure_store';
+import { AccountSession } from './account_session';
 import { SecureStorage } from './secure_storage';
 import { ServerPreference } from './server_preference';
 
@@ -115,5 +116,35 @@ describe('ServerPreference changes', () => {
     await preference.select({ nodeUuid: 'n1', name: 'A', countryCode: 'de' });
     expect(notified).toBe(1);
     expect(preference.nodeUuid).toBe('n1');
+  });
+});
+
+describe('ServerPreference and the user who chose', () => {
+  const chosen = { nodeUuid: 'n1', name: 'Нидерланды 1', countryCode: 'nl' };
+
+  /** Anna chooses a node; her session ends elsewhere; the app starts again signed out. */
+  async function restartedAfterAnnasChoice() {
+    const platform = new MemorySecureStore();
+    const first = new AccountSession();
+    first.enter('u-anna');
+    await new ServerPreference(new SecureStorage(platform), first).select(chosen);
+    const session = new AccountSession();
+    const preference = new ServerPreference(new SecureStorage(platform), session);
+    await preference.load();
+    // The bootstrap meets the refused session: signed out from signed out, nothing moves.
+    session.enter(null);
+    return { preference, session };
+  }
+
+  it.each<[string, string, boolean]>([
+    ['another user signs in next: automatic', 'u-boris', true],
+    ['the same user signs in again: kept', 'u-anna', false],
+  ])('%s', async (_name, next, auto) => {
+    const { preference, session } = await restartedAfterAnnasChoice();
+    expect(preference.nodeUuid).toBe('n1');
+    session.enter(next);
+    await preference.userChangeFollowed();
+    expect(preference.auto).toBe(auto);
+    expect(preference.nodeUuid).toBe(auto ? null : 'n1');
   });
 });

@@ -7,6 +7,8 @@ const _autoKey = 'selected_node_auto_v1';
 const _uuidKey = 'selected_node_uuid_v1';
 const _nameKey = 'selected_node_name_v1';
 const _countryKey = 'selected_node_country_v1';
+/** The user who chose the stored node; another user starts from automatic. */
+const _ownerKey = 'selected_node_owner_v1';
 
 /** A node chosen by hand. */
 export interface SelectedNode {
@@ -34,28 +36,39 @@ export class ServerPreference extends ChangeNotifier {
   private _nodeName = '';
   private _countryCode = '';
 
+  private _userChange: Promise<void> = Promise.resolve();
   private _accountEpoch: number;
   private _accountUser: string | null;
 
   constructor(
     private readonly _storage: SecureStorage = new SecureStorage(),
-    session: AccountSessionSource = AccountSession.instance,
+    private readonly _session: AccountSessionSource = AccountSession.instance,
   ) {
     super();
+    const session = _session;
     this._accountEpoch = session.epoch;
     this._accountUser = session.userId;
     // A node chosen by one user is not the next one's: once a signed-in user leaves (or merges),
-    // the choice goes back to automatic. Signing in from signed out keeps the stored choice.
+    // the choice goes back to automatic. Signing in from signed out keeps the stored choice
+    // only for the user who made it.
     session.addListener(() => {
       if (session.epoch === this._accountEpoch) return;
       const left = this._accountUser;
+      const entered = session.userId;
       this._accountEpoch = session.epoch;
-      this._accountUser = session.userId;
-      if (left === null) return;
-      this.selectAuto().catch((error: unknown) => {
-        debugLog('[ServerPreference] reset after the user changed failed: ' + String(error));
-      });
+      this._accountUser = entered;
+      const reset = left !== null ? Promise.resolve(true) : this._choiceOfAnotherUser(entered);
+      this._userChange = reset
+        .then((another) => (another ? this.selectAuto() : undefined))
+        .catch((error: unknown) => {
+          debugLog('[ServerPreference] reset after the user changed failed: ' + String(error));
+        });
     });
+  }
+
+  /** Resolves once the last change of user has been followed (the choice kept or reset). */
+  userChangeFollowed(): Promise<void> {
+    return this._userChange;
   }
 
   get loaded(): boolean {
@@ -108,6 +121,13 @@ export class ServerPreference extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Whether the stored choice was made by a user other than `user` (none: nobody to compare). */
+  private async _choiceOfAnotherUser(user: string | null): Promise<boolean> {
+    if (user === null) return false;
+    const owner = await this._storage.readRaw(_ownerKey);
+    return owner !== null && owner !== '' && owner !== user;
+  }
+
   async selectAuto(): Promise<void> {
     this._auto = true;
     this._reassignPending = true;
@@ -141,5 +161,6 @@ export class ServerPreference extends ChangeNotifier {
     await this._storage.writeRaw(_uuidKey, uuid);
     await this._storage.writeRaw(_nameKey, name);
     await this._storage.writeRaw(_countryKey, country);
+    await this._storage.writeRaw(_ownerKey, flag === '1' ? '' : (this._session.userId ?? ''));
   }
 }

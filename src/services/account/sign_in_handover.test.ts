@@ -84,3 +84,24 @@ describe('a sign-in link opened in a new tab', () => {
     expect(taken).toEqual([]);
   });
 });
+
+describe('a waiting tab that leaves during the hand-over', () => {
+  it('leaves the code to the link’s tab when it closed right after its claim', async () => {
+    const b = browser();
+    const taken: string[] = [];
+    const stop = b.tab().waitForCode((token) => taken.push(token));
+    // The check-inbox page is left the moment its claim is out (another address, a back step).
+    b.stranger().listen((message) => {
+      if ((message as { type?: unknown }).type === 'claim') stop();
+    });
+    let answer: boolean | null = null;
+    void b
+      .tab()
+      .offer('code-5')
+      .then((result) => (answer = result));
+    await vi.advanceTimersByTimeAsync(handoverClaimWaitMs);
+    expect(taken).toEqual([]);
+    // Told nothing was taken, the link's tab signs in itself instead of closing.
+    expect(answer).toBe(false);
+  });
+});

@@ -109,6 +109,8 @@ export class AuthResult {
     const accessToken = required(readString(json, 'access_token'), 'access_token');
     _strictTime(json, 'access_expires_at');
     const refreshToken = required(readString(json, 'refresh_token'), 'refresh_token');
+    // Not held, and a text that does not parse is ignored; another JSON type fails the reading.
+    readString(json, 'refresh_expires_at');
     return new AuthResult(user, accessToken, refreshToken);
   }
 }

@@ -56,13 +56,6 @@ describe('keys that are not kept', () => {
       (read) => (read as AnnouncementTicketMessage).body,
       'Здравствуйте',
     ],
-    [
-      'a sign-in answer with a numeric "refresh_expires_at"',
-      (json) => AuthResult.fromJson(json),
-      { ...signIn, refresh_expires_at: 5 },
-      (read) => (read as AuthResult).refreshToken,
-      'r',
-    ],
   ])('%s is read', (_what, reader, json, pick, expected) => {
     expect(pick(reader(json))).toBe(expected);
   });
@@ -73,6 +66,12 @@ describe('keys that are not kept', () => {
     ['a text "has_paid"', (json) => ReferralItem.fromJson(json), { has_paid: 'yes' }],
     ['a text "balance_cents"', (json) => ReferralMe.fromJson(json), { balance_cents: '5' }],
     ['a numeric message "body"', (json) => AnnouncementTicketMessage.fromJson(json), { body: 1 }],
+    // Not kept, but a key of the sign-in answer's own table: its type is checked as declared.
+    [
+      'a numeric sign-in "refresh_expires_at"',
+      (json) => AuthResult.fromJson(json),
+      { ...signIn, refresh_expires_at: 5 },
+    ],
   ])('%s of a kept key still fails', (_what, reader, json) => {
     expect(() => reader(json)).toThrow(JsonReadError);
   });

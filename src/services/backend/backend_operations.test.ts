@@ -255,6 +255,12 @@ describe('account data classes', () => {
     ],
     ['no user', { ...tokens }, 'user'],
     ['a numeric refresh token', { user, ...tokens, refresh_token: 5 }, 'refresh_token'],
+    [
+      'a numeric refresh_expires_at',
+      { user, ...tokens, refresh_expires_at: 5 },
+      'refresh_expires_at',
+    ],
+    ['a refresh_expires_at of null', { user, ...tokens, refresh_expires_at: null }, null],
   ])('AuthResult with %s', (_what, json, failure) => {
     if (failure === null) expect(AuthResult.fromJson(json).refreshToken).toBe('r');
     else expect(() => AuthResult.fromJson(json)).toThrow(failure);

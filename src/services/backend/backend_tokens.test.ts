@@ -6,7 +6,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBackend } from '../../../dev/backend/fake_backend';
 import { captureDebugLog } from '../../platform/debug_log';
-import { HttpTimeoutError, type FetchLike } from '../../platform/http';
+import { HttpSocketError, HttpTimeoutError, type FetchLike } from '../../platform/http';
 import { MemoryPlainPrefs } from '../../platform/plain_prefs';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { MemoryTabChannels } from '../../platform/tab_channel';
@@ -54,7 +54,7 @@ class RefreshGate {
   sent = 0;
   private _release: (() => void) | null = null;
   private _arrived: (() => void) | null = null;
-  mode: 'through' | 'holdAnswer' = 'through';
+  mode: 'through' | 'holdAnswer' | 'loseAnswer' = 'through';
 
   /** Resolves when a refresh has reached the gate. */
   arrival(): Promise<void> {
@@ -81,6 +81,12 @@ class RefreshGate {
     if (this.mode === 'through') {
       this.sent += 1;
       return trusted(input, init);
+    }
+    if (this.mode === 'loseAnswer') {
+      // The backend has rotated the pair; its answer breaks off on the way back.
+      this.sent += 1;
+      await (await trusted(input, init)).text();
+      throw new HttpSocketError('connection reset while reading the answer');
     }
     this.sent += 1;
     const held = new Promise<void>((resolve) => {
@@ -415,5 +421,133 @@ describe('tabs share one session', () => {
     expect(heard).toEqual([]);
     expect(await second.api.getAccessToken()).toBe('acc-merged');
     expect((await second.tokens.held()).session).toBe(session);
+  });
+});
+
+describe('a session that changed hands while a request of it was out', () => {
+  /** A holder over `platform` that hears no other tab (its news is late or lost). */
+  function deafHolder(platform: MemorySecureStore) {
+    const holder = new BackendTokenHolder(
+      new EncryptedKeyValueStore(platform),
+      () => new MemoryPlainPrefs(),
+      { channel: new MemoryTabChannels().open('zelvik_session'), locks: new MemoryTabLocks() },
+    );
+    const changes: string[] = [];
+    holder.onSessionChange((change) => changes.push(change));
+    return { holder, changes };
+  }
+
+  /** What another tab leaves in the store when it signs in. */
+  async function otherTabSignsIn(platform: MemorySecureStore, n: number): Promise<void> {
+    const store = new EncryptedKeyValueStore(platform);
+    await store.write('backend_access_token', `acc-other-${n}`);
+    await store.write('backend_refresh_token', `ref-other-${n}`);
+    await store.write('backend_session', `mark-other-${n}`);
+  }
+
+  it.each<[string, (holder: BackendTokenHolder) => Promise<void>]>([
+    ['a tab that found nobody signed in', (holder) => holder.held().then(() => undefined)],
+    ['a tab that signed out', (holder) => holder.save('acc-1', 'ref-1').then(() => holder.clear())],
+  ])(
+    "%s and reads the store before the news takes another tab's sign-in as a followed session",
+    async (_name, before) => {
+      const platform = new MemorySecureStore();
+      const { holder, changes } = deafHolder(platform);
+      await before(holder);
+      const session = (await holder.held()).session;
+      await otherTabSignsIn(platform, 1);
+
+      const held = await holder.held();
+      expect(held.access).toBe('acc-other-1');
+      expect(held.session).not.toBe(session);
+      expect(changes).toEqual(['signedInElsewhere']);
+    },
+  );
+
+  it('a tab started over a stored sign-in takes it as its own session, with no news', async () => {
+    const platform = new MemorySecureStore();
+    await otherTabSignsIn(platform, 1);
+    const { holder, changes } = deafHolder(platform);
+    expect((await holder.held()).access).toBe('acc-other-1');
+    expect(changes).toEqual([]);
+  });
+
+  it("a 401 of the previous session is not resent with the new session's token", async () => {
+    const { holder } = deafHolder(new MemorySecureStore());
+    await holder.save('acc-1', 'ref-1');
+    const sent = await holder.held();
+    await holder.save('acc-2', 'ref-2');
+    const renewal = new ScriptedRenewal();
+    expect(await holder.accessAfterRejection(sent, renewal)).toBeNull();
+    expect(renewal.refreshes).toEqual([]);
+  });
+
+  it.each<[string, (platform: MemorySecureStore) => Promise<void>, string, string | null]>([
+    [
+      'a sign-in of another tab is kept',
+      (platform) => otherTabSignsIn(platform, 2),
+      'signedInElsewhere',
+      'ref-other-2',
+    ],
+    [
+      'a sign-out of another tab is reported as that, not as an expiry',
+      async (platform) => {
+        const store = new EncryptedKeyValueStore(platform);
+        for (const key of ['backend_access_token', 'backend_refresh_token', 'backend_session']) {
+          await store.delete(key);
+        }
+      },
+      'signedOutElsewhere',
+      null,
+    ],
+  ])(
+    'while the old refresh token is being refused, %s',
+    async (_name, meanwhile, change, storedAfter) => {
+      const platform = new MemorySecureStore();
+      await otherTabSignsIn(platform, 1);
+      const { holder, changes } = deafHolder(platform);
+      const sent = await holder.held();
+      const renewal = new ScriptedRenewal();
+      const resend = holder.accessAfterRejection(sent, renewal);
+      await renewal.called;
+      await meanwhile(platform);
+      renewal.answer({ kind: 'rejected' });
+
+      expect(await resend).toBeNull();
+      expect(changes).toEqual([change]);
+      expect(await new EncryptedKeyValueStore(platform).read('backend_refresh_token')).toBe(
+        storedAfter,
+      );
+      expect(await holder.readRefresh()).toBe(storedAfter);
+    },
+  );
+});
+
+describe('a refresh whose answer was lost on the way', () => {
+  it.each<[string, number, string | null]>([
+    ["is sent again within the backend's grace window and the session goes on", 4_000, demo],
+    ['is refused once the window is over and the session ends', 6_000, null],
+  ])('%s', async (_name, laterMs, after) => {
+    const r = rig();
+    const tab = r.tab();
+    const auth = server.backend.state.auth;
+    let now = Date.now();
+    auth.now = () => now;
+    await r.signIn(tab, demo);
+    await tab.api.me();
+    auth.expireAccessTokens();
+    r.gate.mode = 'loseAnswer';
+    const lost = await settled(tab.api.me());
+    expect(lost.error).toBeInstanceOf(HttpSocketError);
+    const sentBefore = r.gate.sent;
+    // The failure ends nothing here: the old refresh token is still the one held.
+    expect(await tab.api.hasRefreshToken()).toBe(true);
+
+    r.gate.mode = 'through';
+    now += laterMs;
+    const again = await settled(tab.api.me());
+    expect(again.value?.email ?? null).toBe(after);
+    expect(await tab.api.hasRefreshToken()).toBe(after !== null);
+    expect(r.gate.sent).toBe(sentBefore + 1);
   });
 });

@@ -93,6 +93,11 @@ export class BackendTokenHolder {
    * tab signed out; a store that keeps nothing leaves the session to memory.
    */
   private _storeHasOurs = false;
+  /**
+   * This holder has had a session state of its own (a read of the store, a sign-in or sign-out):
+   * from then on, a pair that an empty holder finds in the store is another tab's new sign-in.
+   */
+  private _started = false;
   private _generation = 0;
   private _session = 0;
   private _renewal: { generation: number; outcome: Promise<string | null> } | null = null;
@@ -148,9 +153,13 @@ export class BackendTokenHolder {
         const stored = await this._readStoredPair();
         // A pair saved or cleared meanwhile is newer than what the store gave.
         if (generation !== this._generation) return;
+        const followed = this._started;
+        this._started = true;
         if (stored.access === null && stored.refresh === null) return;
         this._hold(stored);
-        this._mark = stored.mark;
+        // Found before the other tab's news arrives: its sign-in is followed here all the same.
+        if (followed) this._startFollowedSession(stored);
+        else this._mark = stored.mark;
       });
     }
     return this._snapshot();
@@ -174,6 +183,7 @@ export class BackendTokenHolder {
     this._refresh = refresh;
     this._mark = mark;
     this._storeHasOurs = false;
+    this._started = true;
     this._generation += 1;
     this._session += 1;
     await this._inTurn(async () => {
@@ -384,6 +394,7 @@ export class BackendTokenHolder {
 
   /** Forgets the session here; the store keeps it until `_clearStored`. */
   private _forget(): void {
+    this._started = true;
     this._access = null;
     this._refresh = null;
     this._mark = null;
