@@ -7,6 +7,7 @@ import {
   JsonReadError,
   readBool,
   readInt,
+  readIntWithin,
   readObject,
   readObjectList,
   readString,
@@ -201,6 +202,9 @@ export class BackendDeviceList {
   }
 }
 
+/** The longest idle limit a timer can wait for (2^31 - 1 ms); a longer one means none. */
+const _longestIdleMinutes = Math.floor((2 ** 31 - 1) / 60_000);
+
 export class SubscriptionInfo {
   constructor(
     readonly id: string,
@@ -240,10 +244,10 @@ export class SubscriptionInfo {
       readString(json, 'id', ''),
       plan,
       readString(json, 'status', 'expired'),
-      readInt(json, 'traffic_limit_bytes', 0),
-      readInt(json, 'traffic_used_bytes', 0),
-      readInt(json, 'traffic_plan_bytes', 0),
-      readInt(json, 'bonus_remaining_bytes', 0),
+      readIntWithin(json, 'traffic_limit_bytes', 0, Number.MAX_SAFE_INTEGER, 0),
+      readIntWithin(json, 'traffic_used_bytes', 0, Number.MAX_SAFE_INTEGER, 0),
+      readIntWithin(json, 'traffic_plan_bytes', 0, Number.MAX_SAFE_INTEGER, 0),
+      readIntWithin(json, 'bonus_remaining_bytes', 0, Number.MAX_SAFE_INTEGER, 0),
       periodEndText === '' ? null : parseIsoTime(periodEndText),
       _lenientTime(json, 'started_at', false) ?? parsedAt,
       _lenientTime(json, 'expires_at', false) ?? parsedAt,
@@ -251,7 +255,7 @@ export class SubscriptionInfo {
       readString(json, 'product_title', ''),
       readBool(json, 'allow_manual_server_select', false),
       readBool(json, 'is_lifetime', false),
-      readInt(json, 'idle_timeout_minutes', 0),
+      readIntWithin(json, 'idle_timeout_minutes', 0, _longestIdleMinutes, 0),
       price !== null && price >= 1 ? price : null,
     );
   }

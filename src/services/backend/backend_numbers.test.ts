@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseJsonObject, readInt, readNumber } from '../../platform/json_read';
+import { SubscriptionInfo } from './backend_models_auth';
 import { planProductsFromJson, TopupConfig } from './backend_models_payments';
 import { VpnConnection, VpnConnectionNode } from './backend_models_vpn';
 import { balanceAmount } from './money_format';
@@ -84,6 +85,34 @@ describe('backend numbers outside their sense', () => {
       [0, 0],
     ],
     [
+      'an idle limit of 1e12 minutes, past what a timer can wait, is none',
+      () => SubscriptionInfo.fromJson({ idle_timeout_minutes: 1e12 }).idleTimeoutMinutes,
+      0,
+    ],
+    [
+      'an idle limit of -1 is none',
+      () => SubscriptionInfo.fromJson({ idle_timeout_minutes: -1 }).idleTimeoutMinutes,
+      0,
+    ],
+    [
+      'subscription traffic of -5 reads as 0',
+      () => {
+        const read = SubscriptionInfo.fromJson({
+          traffic_limit_bytes: -5,
+          traffic_used_bytes: -5,
+          traffic_plan_bytes: -5,
+          bonus_remaining_bytes: -5,
+        });
+        return [
+          read.trafficLimitBytes,
+          read.trafficUsedBytes,
+          read.trafficPlanBytes,
+          read.bonusRemainingBytes,
+        ];
+      },
+      [0, 0, 0, 0],
+    ],
+    [
       'a priority of 1e309 takes its default',
       () => VpnConnectionNode.fromJson(parseJsonObject('{"priority": 1e309}')).priority,
       0,
@@ -114,6 +143,9 @@ describe('backend numbers outside their sense', () => {
       [100],
     ]);
     expect(VpnConnectionNode.fromJson({ priority: -2 }).priority).toBe(-2);
+    expect(SubscriptionInfo.fromJson({ idle_timeout_minutes: 35_791 }).idleTimeoutMinutes).toBe(
+      35_791,
+    );
     expect(readInt({ n: Number.MAX_SAFE_INTEGER }, 'n')).toBe(Number.MAX_SAFE_INTEGER);
   });
 });
