@@ -65,7 +65,9 @@ export function TopUpScreen({ account: given }: { account?: TopUpAccount }) {
       </OVCard>
     );
   } else {
-    const amount = typedWholeNumber(controller.text) ?? tappedPreset;
+    // A typed zero is an amount below the limits, not an empty field: it gets the limits line.
+    const typedZero = /^0+$/.test(controller.text);
+    const amount = typedZero ? 0 : (typedWholeNumber(controller.text) ?? tappedPreset);
     const limits = _limitsRub(config);
     const valid = amount !== null && amount >= limits.min && amount <= limits.max;
     const bonus = valid ? Math.trunc(config.bonusCentsFor(amount * 100) / 100) : 0;
