@@ -354,8 +354,8 @@ describe('OVCard, OVPill and OVProgressBar', () => {
     [0.25, '25%'],
     [1.7, '100%'],
   ])('a progress bar given %d fills %s', (value, width) => {
-    renderThemed(<OVProgressBar value={value} />);
-    const bar = screen.getByRole('progressbar');
+    renderThemed(<OVProgressBar value={value} label="Трафик: 3 из 10 Гб" />);
+    const bar = screen.getByRole('progressbar', { name: 'Трафик: 3 из 10 Гб' });
     expect(bar).toHaveStyle({ height: '4px', backgroundColor: p.hairline.css });
     expect(bar.querySelector('[data-fill]')).toHaveStyle({ width, backgroundColor: p.accent.css });
   });
