@@ -78,7 +78,7 @@ for (const layout of layouts) {
         const profile = page.locator('[data-page="profile"]');
         const profileRow = async (label: string) => {
           await openTab('Аккаунт');
-          await press(profile.getByRole('button', { name: label, exact: true }).first());
+          await press(profile.getByRole('button', { name: new RegExp(`^${label}`) }).first());
           await settle();
         };
 

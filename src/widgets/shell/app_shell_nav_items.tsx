@@ -221,7 +221,7 @@ export function SidebarItem({
       <InkWell
         onTap={onTap}
         borderRadius={12}
-        ariaLabel={item.label}
+        ariaLabel={unread > 0 ? `${item.label} ${UnreadBadge.text(unread)}` : item.label}
         splashColor={palette.text.withOpacity(0.1)}
         highlightColor={palette.text.withOpacity(0.04)}
         style={{
