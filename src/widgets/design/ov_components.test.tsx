@@ -11,6 +11,7 @@ import { OVCard } from './ov_card';
 import { OVField, type OVFieldProps } from './ov_field';
 import { OVPill, ovPillColors } from './ov_pill';
 import { OVProgressBar } from './ov_progress_bar';
+import { contrastRatio } from '../../theme/legible_colour';
 import { renderThemed } from '../shell/widget_test_support';
 
 const p = AppPalette.light;
@@ -348,6 +349,15 @@ describe('OVCard, OVPill and OVProgressBar', () => {
       });
     },
   );
+
+  it.each(
+    (['light', 'dark', 'monoLight', 'monoDark'] as const).flatMap((name) =>
+      (['neutral', 'brand', 'warning', 'danger'] as const).map((tone) => [name, tone] as const),
+    ),
+  )('the %s palette’s %s pill text reads at 4.5:1 on its fill', (name, tone) => {
+    const colors = ovPillColors(AppPalette[name], tone);
+    expect(contrastRatio(colors.text, colors.fill)).toBeGreaterThanOrEqual(4.5);
+  });
 
   it.each([
     [-0.5, '0%'],
