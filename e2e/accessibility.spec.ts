@@ -26,7 +26,7 @@ const wcag22aa = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
  * The brand wordmark is a logotype: text that is part of a logo has no contrast requirement
  * (WCAG 1.4.3, "Logotypes").
  */
-const logoWordmark = '[data-testid="brand-wordmark"]';
+const logoWordmark = '[data-wordmark]';
 
 interface Finding {
   page: string;
