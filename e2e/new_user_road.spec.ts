@@ -66,13 +66,20 @@ for (const layout of layouts) {
         const { letters } = (await answer.json()) as { letters: { to: string; link: string }[] };
         return letters.filter((letter) => letter.to === to);
       };
-      // The promo the home page may show at app open is closed, as a user closes it.
-      await page.addLocatorHandler(
-        page.locator('[role="dialog"]').getByRole('button', { name: 'Закрыть' }),
-        async (close) => {
-          await press(close);
-        },
-      );
+      const promoClose = page.locator('[role="dialog"]').getByRole('button', { name: 'Закрыть' });
+      // Records whether an open dialog (not one on its way out) and the swipe demonstration were
+      // ever on the page together.
+      await context.addInitScript(() => {
+        const flags = window as unknown as { overlaysTogether: boolean };
+        flags.overlaysTogether = false;
+        new MutationObserver(() => {
+          const dialog = document.querySelector(
+            '[data-route-kind="popup"]:not([aria-hidden="true"]) [role="dialog"]',
+          );
+          const demo = document.querySelector('[data-testid="swipe-hint-layer"]');
+          if (dialog && demo) flags.overlaysTogether = true;
+        }).observe(document, { subtree: true, childList: true, attributes: true });
+      });
 
       // First open: the welcome page; the registration page asks for the address.
       await page.goto('/');
@@ -97,8 +104,24 @@ for (const layout of layouts) {
       await page.goto(link);
       await expect(page.locator('[data-page="shell"]')).toBeVisible({ timeout: 15_000 });
       await expect(page.locator('[data-page="home"]').first()).toBeVisible();
-      // The first shell shows the swipe demonstration once; it ends by itself.
+      // The first open shows the promo and, on the phone, the swipe demonstration once: one
+      // after the other, never one over the other. Escape closes the promo on the desktop.
+      await expect(promoClose).toBeVisible({ timeout: 30_000 });
+      await shot('promo');
+      if (phone) await press(promoClose);
+      else await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
       await expect(page.getByText('Переход по разделам меню')).toHaveCount(0, { timeout: 20_000 });
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { overlaysTogether: boolean }).overlaysTogether,
+        ),
+        'the promo and the swipe demonstration were shown together',
+      ).toBe(false);
+      // The promo the home page shows at a later app open is closed, as a user closes it.
+      await page.addLocatorHandler(promoClose, async (close) => {
+        await press(close);
+      });
       await shot('home');
       // The wallet shows right after the sign-in, with nothing in it yet.
       await expect(chip).toBeVisible({ timeout: 15_000 });
@@ -123,6 +146,14 @@ for (const layout of layouts) {
       // A top-up of 300 ₽ on the outside payment page.
       await press(chip.getByRole('button', { name: 'Пополнить баланс' }));
       await expect(page.getByRole('heading', { name: 'Пополнение баланса' })).toBeVisible();
+      // Amounts outside the limits, 0 among them, get the limits line.
+      const amountField = page.getByPlaceholder('Своя сумма, ₽');
+      for (const typed of ['0', '10', '99999999']) {
+        await amountField.fill(typed);
+        await expect(page.getByText('Сумма — от 100 до 50000 ₽')).toBeVisible();
+        await expect(page.getByRole('button', { name: 'Выберите сумму' })).toBeDisabled();
+      }
+      await amountField.fill('');
       await press(page.getByRole('button', { name: '300 ₽', exact: true }));
       await shot('top_up');
       await press(page.getByRole('button', { name: 'Продолжить — 300 ₽' }));
@@ -150,6 +181,35 @@ for (const layout of layouts) {
       await expect(page.getByRole('heading', { name: 'Профессиональный' })).toBeVisible();
       await page.getByLabel('Срок').selectOption({ label: '3 месяца — 899 ₽' });
       await expect(page.getByTestId('offer-price')).toHaveText('899 ₽');
+      // The lines do not repeat or contradict one another: one line per topic.
+      const lines = (await page.locator('[data-feature]').allInnerTexts()).map((line) =>
+        line.trim(),
+      );
+      expect(new Set(lines).size, lines.join(' | ')).toBe(lines.length);
+      for (const topic of [/ГБ|трафик/i, /устройств/i, /выбор сервера/i]) {
+        expect(
+          lines.filter((line) => topic.test(line)).length,
+          `${String(topic)}: ${lines.join(' | ')}`,
+        ).toBeLessThanOrEqual(1);
+      }
+      // The periods the hint promises can be bought, at its discounts on the yearly price.
+      await expect(
+        page.getByText('Дольше — выгоднее: 2 года −15%, 3 года −25%, от 4 лет −35%'),
+      ).toBeVisible();
+      const periods = await page.getByLabel('Срок').locator('option').allInnerTexts();
+      const priceOf = (label: string) =>
+        Number(/ — (\d+) ₽$/.exec(periods.find((each) => each.startsWith(label)) ?? '')?.[1]);
+      const yearly = priceOf('1 год');
+      expect(yearly, periods.join(' | ')).toBeGreaterThan(0);
+      for (const [label, years, discount] of [
+        ['2 года', 2, 0.15],
+        ['3 года', 3, 0.25],
+        ['4 года', 4, 0.35],
+      ] as const) {
+        expect(priceOf(label), periods.join(' | ')).toBe(
+          Math.round(yearly * years * (1 - discount)),
+        );
+      }
       await shot('offer');
       await press(page.getByRole('button', { name: 'Оплатить', exact: true }));
       await expect(page.getByRole('heading', { name: 'Оплата' })).toBeVisible();
@@ -184,6 +244,18 @@ for (const layout of layouts) {
       await expect(page.locator('[data-page="home"]').first()).toBeVisible();
       await expect.poll(walletShown).toBe(walletBefore - walletPart);
       await shot('plan_bought');
+
+      // The payment history of a paying user shows the running plan, not "no payments".
+      await openTab('Аккаунт');
+      await press(page.getByRole('button', { name: 'История платежей' }).first());
+      await expect(page.getByRole('heading', { name: 'История платежей' })).toBeVisible();
+      const planTile = page.getByTestId('plan-tile');
+      await expect(planTile).toContainText('Профессиональный');
+      await expect(planTile).toContainText('Активен');
+      await expect(page.getByTestId('plan-line')).toHaveText(/^осталось (89|90) дн\.$/);
+      await expect(page.getByText('Платежей пока нет')).toHaveCount(0);
+      await shot('payment_history');
+      await back();
 
       // With the plan, a server is picked by hand, then the choice goes back to automatic.
       await openTab('Сервера');
@@ -249,6 +321,41 @@ for (const layout of layouts) {
       });
       await shot('traffic_bought');
 
+      // A year of the same plan bought over the running one: the bought traffic stays, and the
+      // unused days of the three months come back to the wallet.
+      const walletBeforeSwitch = await walletShown();
+      await openTab('Аккаунт');
+      await press(page.getByRole('button', { name: 'Тарифы', exact: true }).first());
+      await press(page.locator('[data-product="professional"]').getByText('Профессиональный'));
+      await page.getByLabel('Срок').selectOption({ label: '1 год — 2990 ₽' });
+      await press(page.getByRole('button', { name: 'Оплатить', exact: true }));
+      await expect(page.getByRole('heading', { name: 'Оплата' })).toBeVisible();
+      const yearPage = context.waitForEvent('page');
+      await press(page.getByRole('button', { name: /^Оплатить / }));
+      const yearPayment = await yearPage;
+      await yearPayment.waitForLoadState();
+      await yearPayment.locator('#confirm').click();
+      await expect(yearPayment.locator('#result')).toHaveText('Оплата прошла');
+      await yearPayment.close();
+      await expect(snackBar('Подписка активирована! Добро пожаловать в премиум.')).toBeVisible({
+        timeout: 15_000,
+      });
+      // 899 ₽ for 90 days, less the minutes the road took.
+      await expect
+        .poll(async () => (await walletShown()) - walletBeforeSwitch, { timeout: 15_000 })
+        .toBeGreaterThan(89_000);
+      expect((await walletShown()) - walletBeforeSwitch).toBeLessThanOrEqual(89_900);
+      await openTab('Аккаунт');
+      await expect(page.getByTestId('traffic-label').first()).toContainText('из 510 Гб');
+      await press(page.getByRole('button', { name: /^Баланс/ }).first());
+      await expect(
+        page.getByText('Возврат за неиспользованные дни: Профессиональный').first(),
+      ).toBeVisible();
+      await shot('plan_over_plan');
+      await back();
+      // The feed opens from Home on the phone.
+      if (phone) await openTab('Главная');
+
       // The feed and one notice in detail; a question about it, with a picture.
       if (phone) await press(page.getByRole('button', { name: /^Уведомления/ }).first());
       else await openTab('Уведомления');
@@ -299,6 +406,13 @@ for (const layout of layouts) {
 
       await press(profile.getByRole('button', { name: 'Изменить Email' }));
       const emailPage = page.locator('[data-page="email-change"]');
+      // The current address is refused before anything is sent.
+      await emailPage.getByPlaceholder('name@example.com').fill(email.toUpperCase());
+      await press(emailPage.getByRole('button', { name: 'Сохранить' }));
+      await expect(emailPage.getByRole('alert')).toHaveText(
+        'Это ваш текущий email — введите другой',
+      );
+      expect(await lettersTo(email)).toHaveLength(1);
       await emailPage.getByPlaceholder('name@example.com').fill(newEmail);
       await shot('email_change');
       await press(emailPage.getByRole('button', { name: 'Сохранить' }));
@@ -310,10 +424,15 @@ for (const layout of layouts) {
       const changeLetter = changeMailbox.locator('article.letter', { hasText: newEmail }).first();
       await expect(changeLetter.getByRole('link', { name: 'Подтвердить почту' })).toBeVisible();
       await changeMailbox.close();
-      await page.goto(confirmation?.link ?? '/');
-      await expect(page.locator('[data-page="shell"]')).toBeVisible({ timeout: 15_000 });
+      // The letter's link opens in a tab of its own: that tab says the address is confirmed,
+      // and the tab that asked shows the new address without a reload.
       await openTab('Аккаунт');
-      await expect(profile.getByTestId('profile-email')).toHaveText(newEmail);
+      const linkTab = await context.newPage();
+      await linkTab.goto(confirmation?.link ?? '/');
+      await expect(linkTab.getByText('Email подтверждён')).toBeVisible({ timeout: 15_000 });
+      await shot('email_confirmed', linkTab);
+      await linkTab.close();
+      await expect(profile.getByTestId('profile-email')).toHaveText(newEmail, { timeout: 15_000 });
       await expect(profile).not.toContainText(email);
       await shot('email_changed');
 

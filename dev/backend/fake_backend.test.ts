@@ -300,3 +300,117 @@ describe('e-mail change in the fake backend', () => {
     expect(signInLetter).toContain('Войти в приложение');
   });
 });
+
+describe('the catalogue of the fake backend', () => {
+  const products = async () =>
+    ((await call('GET', '/plans')).json.products ?? []) as {
+      title: string;
+      features: string[];
+      hwid_limit: number;
+      is_lifetime?: boolean;
+      offers: { title: string; period_days: number; price_rub: number; hwid_limit: number }[];
+    }[];
+
+  it('keeps each limit in one place: every offer has its product’s device limit', async () => {
+    for (const product of await products()) {
+      for (const offer of product.offers) {
+        expect(offer.hwid_limit, `${product.title}, ${offer.title}`).toBe(product.hwid_limit);
+      }
+    }
+  });
+
+  it.each([
+    ['traffic', /трафик|ГБ/i],
+    ['devices', /устройств/i],
+    ['server choice', /выбор сервера/i],
+  ])(
+    'leaves the %s line to the offer page, which derives it: no feature text repeats it',
+    async (_line, topic) => {
+      for (const product of await products()) {
+        expect(
+          product.features.filter((feature) => topic.test(feature)),
+          product.title,
+        ).toEqual([]);
+      }
+    },
+  );
+
+  it.each([
+    ['2 года', 730, 0.15],
+    ['3 года', 1095, 0.25],
+    ['4 года', 1460, 0.35],
+  ])(
+    'offers %s on every timed product at the promised discount on yearly prices',
+    async (title, days, discount) => {
+      for (const product of (await products()).filter((each) => each.is_lifetime !== true)) {
+        const year = product.offers.find((offer) => offer.period_days === 365);
+        const offer = product.offers.find((each) => each.period_days === days);
+        expect(offer?.title, product.title).toBe(title);
+        const years = days / 365;
+        expect(offer?.price_rub, product.title).toBe(
+          Math.round((year?.price_rub ?? 0) * years * (1 - discount)),
+        );
+      }
+    },
+  );
+});
+
+describe('a plan bought over another in the fake backend', () => {
+  const day = 24 * 3600 * 1000;
+  const gib = 1024 ** 3;
+
+  async function buy(token: string, body: Json, path = '/payments/create'): Promise<void> {
+    const created = await call('POST', path, {
+      token,
+      body: { method_code: 'bank_card', source: 'app:android', ...body },
+    });
+    if (created.json.status === 'pending')
+      await press(String(created.json.confirmation_url), 'confirm');
+  }
+
+  it.each([
+    // [case, the new plan, the traffic limit afterwards in GiB]
+    ['another product, unlimited', 'monthly', 0],
+    ['another period of the same product', 'professional_3m', 525],
+  ])(
+    '%s: the bought traffic stays and the unused days come back to the wallet',
+    async (_case, next, limitGb) => {
+      let now = Date.parse('2026-05-01T10:00:00Z');
+      state().auth.now = () => now;
+      const first = await signIn('switch@example.ru');
+      await buy(first, { plan_code: 'professional_1m' });
+      await buy(first, { gb: 25 }, '/payments/extra-traffic');
+      now += day;
+      // A day later the first access token has run out: the app signs in anew.
+      const token = await signIn('switch@example.ru');
+      const before = await wallet(token);
+      await buy(token, { plan_code: next });
+
+      const sub = (await call('GET', '/subscription', { token })).json;
+      expect(sub.plan).toBe(next);
+      expect(sub.bonus_remaining_bytes).toBe(25 * gib);
+      expect(sub.traffic_limit_bytes).toBe(limitGb * gib);
+      const after = await wallet(token);
+      const refund = after.history.find((entry) =>
+        String(entry.label).startsWith('Возврат за неиспользованные дни'),
+      );
+      // 29 of the 30 days paid for at 349 ₽, in whole kopecks.
+      expect(refund).toMatchObject({ amount_cents: Math.floor((34900 * 29) / 30) });
+      expect(String(refund?.label)).toContain('Профессиональный');
+      expect(after.balance).toBe(before.balance + Math.floor((34900 * 29) / 30));
+    },
+  );
+
+  it.each([
+    ['a trial', null],
+    ['a plan given by a promo code', 'PRO30'],
+  ])('credits nothing for %s, which was not paid for', async (_case, promo) => {
+    const token = await signIn('free@example.ru');
+    if (promo !== null) {
+      const user = state().auth.userByEmail('free@example.ru');
+      if (user) user.subscription.plan = 'professional_1m';
+    }
+    await buy(token, { plan_code: 'monthly' });
+    expect((await wallet(token)).history).toEqual([]);
+  });
+});

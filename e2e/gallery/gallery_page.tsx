@@ -221,7 +221,7 @@ function Components() {
           <OVPill text="Скоро конец" tone="warning" />
           <OVPill text="Ошибка" tone="danger" />
           <div style={{ width: '100%' }}>
-            <OVProgressBar value={0.62} />
+            <OVProgressBar value={0.62} label="Трафик: 62 %" />
           </div>
         </Section>
         <Section title="Знаки">

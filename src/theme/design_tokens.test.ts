@@ -5,6 +5,7 @@ import { AppBreakpoints, isDesktopLayout } from './app_breakpoints';
 import { AppPalette, paletteRoles, type PaletteRole } from './app_palette';
 import { AppTheme } from './app_theme';
 import { AppTypography } from './app_typography';
+import { contrastRatio } from './legible_colour';
 
 // role, light, dark, monochrome light, monochrome dark ("transparent" is 0x00000000)
 const table: [PaletteRole, string, string, string, string][] = [
@@ -12,7 +13,7 @@ const table: [PaletteRole, string, string, string, string][] = [
   ['surface', '#E6E6E6', '#3B3B3B', '#E6E6E6', '#1A1A1A'],
   ['surfaceRaised', '#FFFFFF', '#2A2A2B', '#FFFFFF', '#111111'],
   ['text', '#343434', '#F5F5F5', '#000000', '#FFFFFF'],
-  ['textMuted', '#9EA1A8', '#ACACAC', '#9EA1A8', '#8A8A8A'],
+  ['textMuted', '#63666E', '#ACACAC', '#63666E', '#8A8A8A'],
   ['textFaint', '#C5C5C5', '#6A6A6C', '#C5C5C5', '#555555'],
   ['hairline', '#E4E4E6', '#3F3F42', '#E4E4E6', '#2A2A2A'],
   ['outline', '#D6D6D8', '#4A4A4E', '#D6D6D8', '#3A3A3A'],
@@ -140,5 +141,18 @@ describe('AppBreakpoints', () => {
   ])('a window %d wide is desktop: %s', (width, desktop) => {
     expect(AppBreakpoints.isDesktop(at(width))).toBe(desktop);
     expect(isDesktopLayout(at(width))).toBe(desktop);
+  });
+});
+
+describe('secondary text', () => {
+  it.each(
+    (['light', 'dark', 'monoLight', 'monoDark'] as const).flatMap((name) =>
+      (['background', 'surface', 'surfaceRaised'] as const).map(
+        (ground) => [name, ground] as const,
+      ),
+    ),
+  )('of the %s palette reads at 4.5:1 on its %s', (name, ground) => {
+    const palette = AppPalette[name];
+    expect(contrastRatio(palette.textMuted, palette[ground])).toBeGreaterThanOrEqual(4.5);
   });
 });

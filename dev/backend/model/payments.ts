@@ -2,7 +2,7 @@
  * The fake backend's catalogue, payments, wallet and referrals, and what a settled payment
  * gives the user.
  */
-import type { AuthAccountState, FakeUser } from './auth_account';
+import type { AuthAccountState, FakeSubscription, FakeUser } from './auth_account';
 
 const _dayMs = 24 * 3600 * 1000;
 const _gib = 1024 ** 3;
@@ -65,18 +65,52 @@ function _offer(
     title,
     period_days: periodDays,
     price_rub: priceRub,
-    hwid_limit: 3,
     ...(saveBadge === undefined ? {} : { save_badge: saveBadge }),
+  };
+}
+
+/**
+ * The offers of several years that the offer page's hint promises ("2 года −15%, 3 года −25%,
+ * от 4 лет −35%"): that many years at the yearly price, less the discount, in whole roubles.
+ */
+function _multiYearOffers(codePrefix: string, yearlyRub: number): Record<string, unknown>[] {
+  return (
+    [
+      [2, '2 года', 15],
+      [3, '3 года', 25],
+      [4, '4 года', 35],
+    ] as const
+  ).map(([years, title, percent]) =>
+    _offer(
+      `${codePrefix}_${String(years)}y`,
+      title,
+      years * 365,
+      Math.round((yearlyRub * years * (100 - percent)) / 100),
+      `−${String(percent)}%`,
+    ),
+  );
+}
+
+/**
+ * A product with its device limit given once and copied onto each offer. Its feature texts
+ * never repeat what the offer page derives from the product (traffic, devices, server choice).
+ */
+function _product(
+  fields: Record<string, unknown> & { hwid_limit: number; offers: Record<string, unknown>[] },
+): Record<string, unknown> {
+  return {
+    ...fields,
+    offers: fields.offers.map((offer) => ({ ...offer, hwid_limit: fields.hwid_limit })),
   };
 }
 
 function _seedProducts(): Record<string, unknown>[] {
   return [
-    {
+    _product({
       code: 'individual',
       title: 'Индивидуальный',
       description: 'Сервер выбирается автоматически. Подходит для повседневных задач.',
-      features: ['Безлимитный трафик', 'До 3 устройств', 'Авто-выбор сервера'],
+      features: [],
       audience: 'Для себя',
       allow_manual_server_select: false,
       is_lifetime: false,
@@ -86,13 +120,14 @@ function _seedProducts(): Record<string, unknown>[] {
         _offer('monthly', '1 месяц', 30, 199),
         _offer('quarterly', '3 месяца', 90, 499, '−16%'),
         _offer('yearly', '12 месяцев', 365, 1490, '−38%'),
+        ..._multiYearOffers('individual', 1490),
       ],
-    },
-    {
+    }),
+    _product({
       code: 'professional',
       title: 'Профессиональный',
       description: 'Выбор сервера вручную и запас трафика для работы.',
-      features: ['500 ГБ в месяц', 'До 5 устройств', 'Выбор сервера'],
+      features: [],
       audience: 'Для работы',
       allow_manual_server_select: true,
       is_lifetime: false,
@@ -104,9 +139,10 @@ function _seedProducts(): Record<string, unknown>[] {
         _offer('professional_1m', '1 месяц', 30, 349),
         _offer('professional_3m', '3 месяца', 90, 899, '−14%'),
         _offer('professional_12m', '12 месяцев', 365, 2990, '−29%'),
+        ..._multiYearOffers('professional', 2990),
       ],
-    },
-    {
+    }),
+    _product({
       code: 'flexible',
       title: 'Навсегда',
       description: 'Один платёж — и подписка без срока.',
@@ -114,8 +150,8 @@ function _seedProducts(): Record<string, unknown>[] {
       is_lifetime: true,
       hwid_limit: 3,
       sort_order: 30,
-      offers: [{ code: 'flexible_lifetime', title: 'Навсегда', period_days: 0, price_rub: 4990 }],
-    },
+      offers: [_offer('flexible_lifetime', 'Навсегда', 0, 4990)],
+    }),
   ];
 }
 
@@ -310,6 +346,32 @@ export class PaymentsState {
     return payment;
   }
 
+  /**
+   * What the days left of the running plan are worth at the price paid for it, in whole kopecks:
+   * 0 for a trial, a lifetime plan, or a plan that no payment of the user's bought (a promo).
+   */
+  private _unusedPaidCents(bought: FakePayment, sub: FakeSubscription, now: number): number {
+    if (sub.isLifetime) return 0;
+    const running = this.offerByCode(sub.plan);
+    const periodDays = Number(running?.offer.period_days ?? 0);
+    if (!(periodDays >= 1)) return 0;
+    const paid = [...this.payments.values()]
+      .filter(
+        (each) =>
+          each.id !== bought.id &&
+          each.userId === bought.userId &&
+          each.kind === 'plan' &&
+          each.planCode === sub.plan &&
+          each.status === 'succeeded',
+      )
+      .at(-1);
+    if (!paid) return 0;
+    const periodMs = periodDays * _dayMs;
+    const leftMs = Math.min(Date.parse(sub.expiresAt) - now, periodMs);
+    if (!(leftMs > 0)) return 0;
+    return Math.floor((paid.priceRub * 100 * leftMs) / periodMs);
+  }
+
   private _apply(auth: AuthAccountState, payment: FakePayment): void {
     const user = auth.users.get(payment.userId);
     if (!user) return;
@@ -329,6 +391,10 @@ export class PaymentsState {
     }
     const found = this.offerByCode(payment.planCode);
     if (!found) return;
+    const unused = this._unusedPaidCents(payment, sub, now);
+    if (unused > 0) {
+      this.addCredit(user.id, unused, `Возврат за неиспользованные дни: ${sub.productTitle}`, now);
+    }
     const { offer, product } = found;
     const periodDays = typeof offer.period_days === 'number' ? offer.period_days : 0;
     const lifetime = product.is_lifetime === true || periodDays < 1;
@@ -341,7 +407,8 @@ export class PaymentsState {
     sub.isLifetime = lifetime;
     sub.startedAt = new Date(now).toISOString();
     sub.expiresAt = new Date(now + (lifetime ? 36500 : periodDays) * _dayMs).toISOString();
-    sub.trafficLimitBytes = trafficGb * _gib;
+    // Bought extra traffic outlives the plan change; an unlimited plan has no limit to add it to.
+    sub.trafficLimitBytes = trafficGb > 0 ? trafficGb * _gib + sub.bonusRemainingBytes : 0;
     sub.trafficPlanBytes = trafficGb * _gib;
     sub.trafficUsedBytes = 0;
     sub.trafficPeriodEnd = new Date(now + 30 * _dayMs).toISOString();

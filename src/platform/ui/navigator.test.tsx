@@ -332,6 +332,45 @@ describe('dialogs and bottom sheets', () => {
   });
 });
 
+describe('Escape as the system back', () => {
+  it.each([
+    ['a dialog', (context: BuildContext) => showDialog(context, { builder: () => <p>body</p> })],
+    [
+      'a dialog a tap outside keeps',
+      (context: BuildContext) =>
+        showDialog(context, { builder: () => <p>body</p>, barrierDismissible: false }),
+    ],
+    [
+      'a bottom sheet',
+      (context: BuildContext) => showModalBottomSheet(context, { builder: () => <p>body</p> }),
+    ],
+  ])('closes %s, as the back action does', async (_case, open) => {
+    const { context, nav } = setUp();
+    let result: Promise<unknown> = Promise.resolve('open');
+    act(() => {
+      void nav.push(page('a'));
+      result = open(context());
+    });
+    expect(screen.getByText('body')).toBeInTheDocument();
+    act(() => {
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+    });
+    expect(nav.routes.map((route) => route.settings.name)).toEqual(['/', 'a']);
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('leaves pages alone: without a pop-up Escape goes back nowhere', () => {
+    const { nav, names } = setUp();
+    act(() => {
+      void nav.push(page('a'));
+    });
+    act(() => {
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+    });
+    expect(names()).toEqual(['/', 'a']);
+  });
+});
+
 describe('NavigatorState held routes', () => {
   it('lets a replaced page go once its successor has come in, with a pop-up above it', () => {
     const nav = new NavigatorState([page('splash')]);

@@ -111,6 +111,20 @@ export function AppNavigator({
   useEffect(() => {
     if (back && canPop) back.arm();
   }, [back, canPop]);
+  // With a keyboard, Escape is the back action for the dialog or sheet on top.
+  useEffect(() => {
+    if (!back) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (state.topRoute?.kind !== 'popup') return;
+      event.preventDefault();
+      state.maybePop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [back, state]);
 
   const onEntered = useCallback(
     (route: Route) => {

@@ -4,8 +4,9 @@ import { AuthRequestException } from '../../services/account/account_controller'
 import { ShellNav } from '../../services/shell/shell_nav';
 import { AppSnackBarHost } from '../../widgets/shell/app_snack_bar';
 import { renderAccountPage, settle, snackBarText } from './account_screens_test_support';
-import { ChangeEmailScreen } from './email_change_screen';
+import { ChangeEmailScreen, emailChangeSameAddressText } from './email_change_screen';
 import { PageRoute } from '../../platform/ui/route';
+import { Account } from '../../models/account';
 import { deferred } from '../sign_in/sign_in_test_support';
 
 beforeEach(() => {
@@ -13,8 +14,11 @@ beforeEach(() => {
   ShellNav.resetInstance();
 });
 
-function show(request: (email: string) => Promise<void>) {
-  const account = { requestEmailProviderLink: vi.fn(request) };
+function show(request: (email: string) => Promise<void>, current = 'old@mail.ru') {
+  const account = {
+    requestEmailProviderLink: vi.fn(request),
+    account: new Account({ email: current, telegramId: null, links: [] }),
+  };
   const app = renderAccountPage(() => <p>profile</p>);
   void app.navigator.push(
     new PageRoute({ builder: () => <ChangeEmailScreen account={account} /> }),
@@ -57,6 +61,21 @@ describe('ChangeEmailScreen', () => {
     expect(app.navigator.routes).toHaveLength(1);
     expect(snackBarText()).toBe('Письмо с подтверждением отправлено на новый email');
   });
+
+  it.each([['old@mail.ru'], ['  Old@Mail.RU ']])(
+    'refuses the current address %j before sending, under the field',
+    async (text) => {
+      const { app, account } = show(() => Promise.resolve());
+      await settle();
+      type(text);
+      fireEvent.click(save());
+      await settle();
+      expect(account.requestEmailProviderLink).not.toHaveBeenCalled();
+      expect(screen.getByRole('alert')).toHaveTextContent(emailChangeSameAddressText);
+      expect(app.navigator.routes).toHaveLength(2);
+      expect(snackBarText()).toBeNull();
+    },
+  );
 
   it('ignores the action key while the address is invalid', async () => {
     const { account } = show(() => Promise.resolve());

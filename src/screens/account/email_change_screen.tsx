@@ -21,7 +21,19 @@ import { OVField } from '../../widgets/design/ov_field';
 import { ShellPageScaffold } from '../../widgets/shell/shell_page_scaffold';
 import { useMounted } from '../sign_in/sign_in_page_parts';
 
-export type EmailChangeAccount = Pick<AccountService, 'requestEmailProviderLink'>;
+export type EmailChangeAccount = Pick<AccountService, 'requestEmailProviderLink' | 'account'>;
+
+/** The refusal of the address the account already has; no letter is sent for it. */
+export const emailChangeSameAddressText = 'Это ваш текущий email — введите другой';
+
+/** Whether `address` is the account's own address, in any letter case. */
+function _isCurrentAddress(service: EmailChangeAccount, address: string): boolean {
+  const account = service.account;
+  if (account === null) return false;
+  const wanted = address.toLowerCase();
+  const own = [account.email, account.linkFor('email')?.externalId ?? ''];
+  return own.some((each) => each !== '' && each.toLowerCase() === wanted);
+}
 
 export function ChangeEmailScreen({ account }: { account?: EmailChangeAccount }) {
   const [service] = useState<EmailChangeAccount>(() => account ?? AccountService.instance);
@@ -39,6 +51,10 @@ export function ChangeEmailScreen({ account }: { account?: EmailChangeAccount })
   const save = async () => {
     const address = input.text.trim();
     if (!emailPattern.test(address) || busyRef.current) return;
+    if (_isCurrentAddress(service, address)) {
+      setError(emailChangeSameAddressText);
+      return;
+    }
     busyRef.current = true;
     setBusy(true);
     setError(null);

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthRequestException } from '../../services/account/account_controller';
 import { AppSnackBarHost } from '../../widgets/shell/app_snack_bar';
-import { renderAccountPage, settle } from './account_screens_test_support';
+import { renderAccountPage, settle, snackBarText } from './account_screens_test_support';
 import { LinkProviderScreen, linkProviderGenericError } from './link_provider_screen';
 import { MergeAccountsScreen } from './merge_accounts_screen';
 import { deferred } from '../sign_in/sign_in_test_support';
@@ -40,6 +40,16 @@ describe('LinkProviderScreen', () => {
     expect(account.verifyProviderLink).toHaveBeenCalledExactlyOnceWith('google', 'tok-1');
     expect(named()).toBe('/home');
     expect(app.navigator.routes).toHaveLength(1);
+  });
+
+  it.each([
+    ['email', 'Email подтверждён'],
+    ['google', null],
+  ])('a confirmed "%s" link tells so on Home: %j', async (provider, notice) => {
+    show(provider, () => Promise.resolve());
+    await settle();
+    expect(named()).toBe('/home');
+    expect(snackBarText()).toBe(notice);
   });
 
   it.each([

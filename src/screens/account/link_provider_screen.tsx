@@ -10,6 +10,7 @@ import { AccountService } from '../../services/account/account_service';
 import { useAppPalette } from '../../theme/app_palette';
 import { CircularProgress } from '../../widgets/design/circular_progress';
 import { OVButton } from '../../widgets/design/ov_button';
+import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { AccountIcons } from './account_icons';
 import {
   LinkPage,
@@ -20,6 +21,9 @@ import {
 } from './link_page_parts';
 import { linkProviderIdPattern, providerGenitive } from './linked_methods_text';
 import { useMounted, useOnFirstShow } from '../sign_in/sign_in_page_parts';
+
+/** Shown on Home once an e-mail address is confirmed through its letter. */
+export const emailConfirmedText = 'Email подтверждён';
 
 /** Shown for a failure that carries no sentence of its own, and for a malformed provider id. */
 export const linkProviderGenericError = 'Не удалось привязать способ входа. Попробуйте ещё раз';
@@ -57,7 +61,10 @@ export function LinkProviderScreen({
         return;
       }
       await service.verifyProviderLink(provider, token);
-      if (mounted()) exits.home();
+      if (!mounted()) return;
+      exits.home();
+      // The tab that opened the letter's link says what the link did; the asking tab updates.
+      if (provider === 'email') showAppSnackBar(null, emailConfirmedText);
     } catch (failure) {
       if (!mounted()) return;
       if (failure instanceof AuthRequestException) {

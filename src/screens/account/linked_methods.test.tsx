@@ -26,9 +26,8 @@ function method(provider: string, kind: string, title = provider.toUpperCase()) 
 
 const tileOf = (provider: string) => {
   const element = document.querySelector(`[data-provider="${provider}"]`);
-  const card = element?.closest('[role="button"]');
-  if (!(card instanceof HTMLElement)) throw new Error(`no tile ${provider}`);
-  return card;
+  if (!(element instanceof HTMLElement)) throw new Error(`no tile ${provider}`);
+  return element;
 };
 
 const dialog = () => within(screen.getByRole('dialog'));

@@ -16,6 +16,7 @@ import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { IconButton, iconInk } from '../../widgets/design/icon_button';
 import { MaterialIcon } from '../../widgets/design/material_icon';
 import { OVCard } from '../../widgets/design/ov_card';
+import { WellButton } from '../../widgets/design/ink_well';
 import { SvgAsset } from '../../widgets/design/svg_asset';
 import { AccountIcons } from './account_icons';
 import { AccentPill, SectionTitle } from './account_page_parts';
@@ -133,8 +134,9 @@ function LinkedProviderTile({
   const palette = useAppPalette();
   const social = _socialIcons.get(method.provider);
   const iconColor = linked ? palette.accent : palette.textMuted;
+  const subtitle = linkedMethodSubtitle(method, linked, value);
   return (
-    <OVCard padding={0} onTap={onTap}>
+    <OVCard padding={0} onTap={onTap} holdsControls>
       <div
         data-provider={method.provider}
         data-linked={linked}
@@ -171,9 +173,16 @@ function LinkedProviderTile({
         {/* On a narrow tile the state and its button go to a line of their own, so that the
             value keeps room to be read. */}
         <div style={{ flex: '1 1 120px', minWidth: 0 }}>
-          <div style={AppTypography.ui({ fontSize: 15, fontWeight: 600, color: palette.text })}>
+          <WellButton
+            label={`${_displayName(method)} ${subtitle} ${linked ? 'Привязан' : 'Добавить'}`}
+            onTap={onTap}
+            style={{
+              display: 'block',
+              ...AppTypography.ui({ fontSize: 15, fontWeight: 600, color: palette.text }),
+            }}
+          >
             {_displayName(method)}
-          </div>
+          </WellButton>
           <div
             style={{
               ...AppTypography.ui({
@@ -185,7 +194,7 @@ function LinkedProviderTile({
               whiteSpace: 'nowrap',
             }}
           >
-            {linkedMethodSubtitle(method, linked, value)}
+            {subtitle}
           </div>
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginLeft: 'auto' }}>

@@ -2,32 +2,45 @@ import type { ReactNode } from 'react';
 import type { IconData } from '../../widgets/design/material_icon';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
-import { InkWell } from '../../widgets/design/ink_well';
+import { InkWell, WellButton } from '../../widgets/design/ink_well';
 import { MaterialIcon } from '../../widgets/design/material_icon';
 import { AccountIcons } from './account_icons';
 
 /**
  * A full-width row of a profile card: icon, label, optional trailing content and count badge,
- * and a chevron. The whole row is the tap target.
+ * and a chevron. The whole row is the tap target; a row with trailing content (which may hold a
+ * control of its own) has its label as its button, named by `trailingText` too.
  */
 export function ActionRow({
   icon,
   label,
   onTap,
   trailing,
+  trailingText,
   count,
 }: {
   icon: IconData;
   label: string;
   onTap: () => void;
   trailing?: ReactNode;
+  /** What the trailing content shows, for the row's name. */
+  trailingText?: string;
   count?: number;
 }) {
   const palette = useAppPalette();
+  const name = [label, trailingText, count === undefined ? undefined : String(count)]
+    .filter((part) => part !== undefined && part !== '')
+    .join(' ');
+  const labelStyle = {
+    flex: '1 1 auto',
+    minWidth: 0,
+    ...AppTypography.ui({ fontSize: 15, fontWeight: 500, color: palette.text }),
+  };
   return (
     <InkWell
       onTap={onTap}
-      ariaLabel={label}
+      ariaLabel={name}
+      holdsControls={trailing !== undefined}
       splashColor={palette.accent.withOpacity(0.08)}
       highlightColor={palette.accent.withOpacity(0.04)}
       style={{
@@ -40,15 +53,13 @@ export function ActionRow({
       }}
     >
       <MaterialIcon icon={icon} size={22} color={palette.accent} />
-      <span
-        style={{
-          flex: '1 1 auto',
-          minWidth: 0,
-          ...AppTypography.ui({ fontSize: 15, fontWeight: 500, color: palette.text }),
-        }}
-      >
-        {label}
-      </span>
+      {trailing !== undefined ? (
+        <WellButton label={name} onTap={onTap} style={labelStyle}>
+          {label}
+        </WellButton>
+      ) : (
+        <span style={labelStyle}>{label}</span>
+      )}
       {trailing}
       {count !== undefined && (
         <span

@@ -69,6 +69,7 @@ export function CreditsCard({
         <ActionRow
           icon={AccountIcons.accountBalanceWallet}
           label="Баланс"
+          trailingText={balanceNum(balance)}
           onTap={() => {
             ShellNav.open(context, <CreditsHistoryScreen />);
           }}

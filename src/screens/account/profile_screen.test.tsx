@@ -7,6 +7,7 @@ import { ShellNav } from '../../services/shell/shell_nav';
 import { AppSnackBarHost } from '../../widgets/shell/app_snack_bar';
 import { settle, snackBarText } from './account_screens_test_support';
 import { subscription } from '../connection/home_screen_test_support';
+import { nestedControls } from '../../widgets/design/nested_controls_test_support';
 import { FakeProfileAccount, referralMe, showProfile } from './profile_test_support';
 import { AppPalette } from '../../theme/app_palette';
 import { textContrastOn } from '../../theme/legible_colour_test_support';
@@ -147,6 +148,18 @@ describe('ProfileScreen', () => {
     expect(screen.getByTestId('profile-balance')).toHaveTextContent('500');
     expect(account.refreshBalance).toHaveBeenCalledTimes(1);
     expect(credits.getReferralMe).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds no control inside another, and names the balance and device rows by what they show', async () => {
+    const account = new FakeProfileAccount();
+    account.topupConfig = { enabled: true };
+    account.balanceCents = 60_900;
+    account.devices = [{}, {}];
+    showProfile(account, { summary: referralMe(true, 100) });
+    await settle();
+    expect(nestedControls()).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Баланс 609' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Устройства 2' })).toBeInTheDocument();
   });
 
   it.each([

@@ -313,7 +313,11 @@ function SubscriptionCard({
               data-testid="traffic-block"
               style={{ display: 'flex', flexDirection: 'column', gap: 8 }}
             >
-              <OVProgressBar value={subscription.trafficFraction} height={4} />
+              <OVProgressBar
+                value={subscription.trafficFraction}
+                label={`Трафик: ${trafficLabel(subscription.trafficUsedMb, subscription.trafficLimitMb)}`}
+                height={4}
+              />
               <div
                 style={{
                   display: 'flex',

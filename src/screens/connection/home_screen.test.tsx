@@ -13,6 +13,7 @@ import {
 } from '../../services/feed/promo_announcements_service';
 import { SecureStorage } from '../../services/account/secure_storage';
 import { ServerPreference } from '../../services/account/server_preference';
+import { OverlayTurn } from '../../services/shell/overlay_turn';
 import { ShellNav } from '../../services/shell/shell_nav';
 import { MediaQuery } from '../../platform/ui/media_query';
 import { AppSnackBarHost } from '../../widgets/shell/app_snack_bar';
@@ -378,6 +379,43 @@ describe('HomeScreen', () => {
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(showPromo).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits with the promo while another overlay holds the turn, and holds it while shown', async () => {
+    tickOnAppOpen.mockImplementation(() => Promise.resolve(true));
+    let closePromo: () => void = () => undefined;
+    showPromo.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          closePromo = resolve;
+        }),
+    );
+    const turn = new OverlayTurn();
+    deps.turn = turn;
+    const release = await turn.take();
+    show();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(showPromo).not.toHaveBeenCalled();
+    release();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(showPromo).toHaveBeenCalledTimes(1);
+    let next = false;
+    void turn.take().then(() => {
+      next = true;
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(next).toBe(false);
+    closePromo();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(next).toBe(true);
   });
 
   it('shows no promo when the update gate covers the app for more than 20 s', async () => {

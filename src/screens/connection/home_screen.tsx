@@ -27,6 +27,7 @@ import {
 } from '../../services/feed/promo_announcements_service';
 import { RussianSitesMode } from '../../services/vpn/russian_sites_mode';
 import { ServerPreference } from '../../services/account/server_preference';
+import { OverlayTurn } from '../../services/shell/overlay_turn';
 import { ShellNav } from '../../services/shell/shell_nav';
 import { appPages } from '../../services/shell/app_pages';
 import { TicketsService } from '../../services/feed/tickets_service';
@@ -81,6 +82,8 @@ export interface HomeScreenDeps {
   /** The unread counts of the feed and the support tickets together. */
   badge?: { readonly listenable: Listenable; readonly count: number };
   showPromo?: (context: BuildContext, promo: AppPromoAnnouncement) => Promise<void>;
+  /** The turn of the overlays that open by themselves: the promo waits for the swipe demo. */
+  turn?: OverlayTurn;
   /** Milliseconds since the epoch. */
   clock?: () => number;
 }
@@ -98,6 +101,7 @@ interface _Services {
   badgeListenable: Listenable;
   badgeCount: () => number;
   showPromo: (context: BuildContext, promo: AppPromoAnnouncement) => Promise<void>;
+  turn: OverlayTurn;
   clock: () => number;
 }
 
@@ -116,6 +120,7 @@ function _services(deps: HomeScreenDeps): _Services {
     badgeListenable: badge ? badge.listenable : NotificationBadge.listenable,
     badgeCount: badge ? () => badge.count : () => NotificationBadge.count,
     showPromo: deps.showPromo ?? ((context, promo) => showPromoAnnouncementDialog(context, promo)),
+    turn: deps.turn ?? OverlayTurn.instance,
     clock: deps.clock ?? Date.now,
   };
 }
@@ -226,7 +231,10 @@ export function HomeScreen({ deps = {} }: { inShell?: boolean; deps?: HomeScreen
       if (!(await services.promo.tickOnAppOpen())) return;
       await _waitForUpdateGate(services.covering);
       if (!mounted.current || services.covering.value) return;
-      await services.showPromo(contextRef.current, services.promo.pickRandom());
+      await services.turn.run(async () => {
+        if (!mounted.current) return;
+        await services.showPromo(contextRef.current, services.promo.pickRandom());
+      });
     };
     const cancelFrame = afterNextFrame(() => {
       if (!mounted.current) return;

@@ -1,3 +1,4 @@
+import { nestedControls } from '../../widgets/design/nested_controls_test_support';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle, appLifecycleSlot } from '../../platform/app_lifecycle';
@@ -84,6 +85,8 @@ describe('AnnouncementsScreen', () => {
     expect(within(chip('Общие')).getByTestId('chip-count')).toHaveTextContent('1');
     expect(within(chip('Личные')).getByTestId('chip-count')).toHaveTextContent('1');
     expect(cards()).toHaveLength(3);
+    // Each card is tapped whole, yet no control of it sits inside another.
+    expect(nestedControls()).toEqual([]);
   });
 
   it('shows the empty state by filter, and the spinner only while a first load runs', async () => {

@@ -20,7 +20,7 @@ import { extractImageUrls, stripAnnouncementImages } from '../../utils/announcem
 import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { CircularProgress } from '../../widgets/design/circular_progress';
 import { IconButton, iconInk } from '../../widgets/design/icon_button';
-import { InkWell } from '../../widgets/design/ink_well';
+import { InkWell, WellButton } from '../../widgets/design/ink_well';
 import { MaterialIcon, type IconData } from '../../widgets/design/material_icon';
 import { OVButton } from '../../widgets/design/ov_button';
 import { OVCard } from '../../widgets/design/ov_card';
@@ -652,7 +652,7 @@ function AnnouncementCard({
           touchAction: 'pan-y',
         }}
       >
-        <OVCard onTap={onOpen} padding={14} background={palette.surface}>
+        <OVCard onTap={onOpen} padding={14} background={palette.surface} holdsControls>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
             <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
               <div
@@ -685,8 +685,9 @@ function AnnouncementCard({
                   paddingTop: 2,
                 }}
               >
-                <span
-                  data-testid="card-title"
+                <WellButton
+                  label={item.title}
+                  onTap={onOpen}
                   style={{
                     overflowWrap: 'anywhere',
                     ...AppTypography.ui({
@@ -697,8 +698,8 @@ function AnnouncementCard({
                     }),
                   }}
                 >
-                  {item.title}
-                </span>
+                  <span data-testid="card-title">{item.title}</span>
+                </WellButton>
                 {unread ? (
                   <span
                     data-testid="unread-dot"

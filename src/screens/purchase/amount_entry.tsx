@@ -30,11 +30,14 @@ export function PresetChip({
   selected,
   onTap,
   label,
+  detail,
   children,
 }: {
   selected: boolean;
   onTap: () => void;
   label: string;
+  /** What the chip shows under its label (a bonus), for its name. */
+  detail?: string;
   children: ReactNode;
 }) {
   const palette = useAppPalette();
@@ -42,7 +45,7 @@ export function PresetChip({
     <InkWell
       onTap={onTap}
       borderRadius={14}
-      ariaLabel={label}
+      ariaLabel={detail === undefined ? label : `${label} ${detail}`}
       splashColor={palette.accent.withOpacity(0.1)}
       highlightColor={palette.accent.withOpacity(0.05)}
       style={{

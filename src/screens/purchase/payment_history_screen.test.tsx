@@ -33,17 +33,44 @@ beforeEach(() => {
 
 describe('PaymentHistoryScreen', () => {
   it.each([
-    [SubscriptionTier.trial, true, 'Выбрать тариф'],
-    [SubscriptionTier.paid, false, 'Сменить тариф'],
-    [SubscriptionTier.expired, false, 'Выбрать тариф'],
-    [SubscriptionTier.none, false, 'Выбрать тариф'],
-  ])('tier %s: trial tile %s, button %j', (tier, tile, label) => {
+    [SubscriptionTier.trial, 'trial-tile', 'Выбрать тариф'],
+    [SubscriptionTier.paid, 'plan-tile', 'Сменить тариф'],
+    [SubscriptionTier.expired, null, 'Выбрать тариф'],
+    [SubscriptionTier.none, null, 'Выбрать тариф'],
+  ])('tier %s: tile %s, button %j', (tier, tile, label) => {
     show(subscriptionOf({ tier }));
-    expect(screen.queryByTestId('trial-tile') !== null).toBe(tile);
-    expect(screen.queryByText('Платежей пока нет') !== null).toBe(!tile);
+    expect(screen.queryByTestId('trial-tile') !== null).toBe(tile === 'trial-tile');
+    expect(screen.queryByTestId('plan-tile') !== null).toBe(tile === 'plan-tile');
+    expect(screen.queryByText('Платежей пока нет') !== null).toBe(tile === null);
     fireEvent.click(screen.getByRole('button', { name: label }));
     expect(ShellNav.instance.topNested?.type).toBe(PlansScreen);
   });
+
+  it.each([
+    ['Профессиональный', false, 29 * 24 * hour, 'Профессиональный', 'осталось 29 дн.'],
+    ['Индивидуальный', false, 5 * hour, 'Индивидуальный', 'осталось 5 ч.'],
+    ['Индивидуальный', false, 59 * 60_000, 'Индивидуальный', 'истекает скоро'],
+    ['Гибкий', true, null, 'Гибкий', 'бессрочно'],
+    ['', false, 3 * 24 * hour, 'Подписка', 'осталось 3 дн.'],
+  ])(
+    'a paying user sees the running plan %j (lifetime %s, %s ms left), not "no payments"',
+    (title, lifetime, left, shownTitle, line) => {
+      show(
+        subscriptionOf({
+          tier: SubscriptionTier.paid,
+          productTitle: title,
+          isLifetime: lifetime,
+          expiresAtMs: left === null ? null : 1_000_000 + left,
+          clockMs: 1_000_000,
+        }),
+      );
+      const tile = screen.getByTestId('plan-tile');
+      expect(tile).toHaveTextContent(shownTitle);
+      expect(screen.getByTestId('plan-line').textContent).toBe(line);
+      expect(tile).toHaveTextContent('Активен');
+      expect(screen.queryByText('Платежей пока нет')).toBeNull();
+    },
+  );
 
   it.each([
     [10240, 50 * hour, '10 ГБ · осталось 2 дн.'],

@@ -1,6 +1,6 @@
 /**
- * The payment history: the running trial as a tile, otherwise a notice that there are no
- * payments, and the way to the plans. No payment rows are kept on the device.
+ * The payment history: the running trial or paid plan as a tile, otherwise a notice that there
+ * are no payments, and the way to the plans. No payment rows are kept on the device.
  */
 import { useState } from 'react';
 import { SubscriptionTier, type SubscriptionState } from '../../models/subscription_state';
@@ -12,7 +12,7 @@ import { ShellNav } from '../../services/shell/shell_nav';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
 import { legibleText } from '../../theme/legible_colour';
-import { MaterialIcon } from '../../widgets/design/material_icon';
+import { MaterialIcon, type IconData } from '../../widgets/design/material_icon';
 import { OVButton } from '../../widgets/design/ov_button';
 import { OVCard } from '../../widgets/design/ov_card';
 import { OVPill } from '../../widgets/design/ov_pill';
@@ -37,10 +37,15 @@ export function PaymentHistoryScreen({ account: given }: { account?: PaymentHist
   useListenable(account);
   const context = useBuildContext();
   const subscription = account.subscription;
-  const trial = subscription.tier === SubscriptionTier.trial;
   const body = (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
-      {trial ? <TrialTile subscription={subscription} /> : <EmptyNotice />}
+      {subscription.tier === SubscriptionTier.trial ? (
+        <TrialTile subscription={subscription} />
+      ) : subscription.tier === SubscriptionTier.paid ? (
+        <PlanTile subscription={subscription} />
+      ) : (
+        <EmptyNotice />
+      )}
       <OVButton
         label={subscription.tier === SubscriptionTier.paid ? 'Сменить тариф' : 'Выбрать тариф'}
         variant="filled"
@@ -57,11 +62,44 @@ export function PaymentHistoryScreen({ account: given }: { account?: PaymentHist
 }
 
 function TrialTile({ subscription }: { subscription: SubscriptionState }) {
-  const palette = useAppPalette();
   const gb = Math.floor(subscription.trafficLimitMb / 1024);
   return (
+    <RunningTile
+      name="trial"
+      icon={PurchaseIcons.redeem}
+      title="Триал · 0 ₽"
+      line={`${String(gb)} ГБ · ${_expiryLabel(subscription.timeLeft)}`}
+    />
+  );
+}
+
+/** A paying user's running plan: its title and the time left, worded as the trial tile words it. */
+function PlanTile({ subscription }: { subscription: SubscriptionState }) {
+  return (
+    <RunningTile
+      name="plan"
+      icon={PurchaseIcons.workspacePremium}
+      title={subscription.productTitle !== '' ? subscription.productTitle : 'Подписка'}
+      line={subscription.isLifetime ? 'бессрочно' : _expiryLabel(subscription.timeLeft)}
+    />
+  );
+}
+
+function RunningTile({
+  name,
+  icon,
+  title,
+  line,
+}: {
+  name: string;
+  icon: IconData;
+  title: string;
+  line: string;
+}) {
+  const palette = useAppPalette();
+  return (
     <OVCard padding={14}>
-      <div data-testid="trial-tile" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+      <div data-testid={`${name}-tile`} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <div
           style={{
             width: 40,
@@ -74,14 +112,14 @@ function TrialTile({ subscription }: { subscription: SubscriptionState }) {
             backgroundColor: palette.accentContainer.css,
           }}
         >
-          <MaterialIcon icon={PurchaseIcons.redeem} size={22} color={palette.accent} />
+          <MaterialIcon icon={icon} size={22} color={palette.accent} />
         </div>
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>
           <div style={AppTypography.ui({ fontSize: 15, fontWeight: 700, color: palette.text })}>
-            Триал · 0 ₽
+            {title}
           </div>
           <div
-            data-testid="trial-line"
+            data-testid={`${name}-line`}
             style={{
               ...AppTypography.ui({
                 fontSize: 13,
@@ -91,7 +129,7 @@ function TrialTile({ subscription }: { subscription: SubscriptionState }) {
               whiteSpace: 'pre',
             }}
           >
-            {`${String(gb)} ГБ · ${_expiryLabel(subscription.timeLeft)}`}
+            {line}
           </div>
         </div>
         <OVPill text="Активен" tone="brand" />

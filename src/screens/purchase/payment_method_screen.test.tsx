@@ -380,6 +380,14 @@ describe('PaymentMethodScreen paying', () => {
     },
   );
 
+  it('reloads the wallet after a plan bought over a paid one, which may give back unused days', async () => {
+    const r = rig({ balanceCents: 0, tier: SubscriptionTier.paid });
+    await show(r, { plan: plan(199) });
+    await pay();
+    expect(r.waitForPayment).toHaveBeenCalledTimes(1);
+    expect(r.account.refreshBalance).toHaveBeenCalledTimes(1);
+  });
+
   it('reports a paid plan as activated even when the refresh after it fails', async () => {
     const r = rig({
       created: new CreatePaymentResponse('pay-3', 'succeeded', ''),

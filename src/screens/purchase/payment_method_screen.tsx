@@ -245,9 +245,11 @@ function Checkout({
     setBusy(true);
     // Whether the plan's success can be read from the tier, which a paid user already has.
     const tierWasPaid = services.account.subscription.tier === SubscriptionTier.paid;
-    // A payment that takes part from the wallet changes the balance the app shows.
+    // A payment that takes part from the wallet changes the balance the app shows, and so does a
+    // plan bought over a paid one, whose unused days the service may give back to the wallet.
     const walletUsed =
-      loaded !== null && checkoutAmounts(purchase, loaded.walletBalance).walletCents > 0;
+      (plan !== null && tierWasPaid) ||
+      (loaded !== null && checkoutAmounts(purchase, loaded.walletBalance).walletCents > 0);
     try {
       const answer = await _create();
       if (!mounted()) return;

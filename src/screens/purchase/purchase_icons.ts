@@ -13,6 +13,7 @@ import radioUnchecked from '@material-symbols/svg-400/rounded/radio_button_unche
 import receiptLong from '@material-symbols/svg-400/rounded/receipt_long.svg?raw';
 import redeem from '@material-symbols/svg-400/rounded/redeem.svg?raw';
 import webAssetOff from '@material-symbols/svg-400/rounded/web_asset_off.svg?raw';
+import workspacePremium from '@material-symbols/svg-400/rounded/workspace_premium.svg?raw';
 import { iconFromSvg } from '../../widgets/design/material_icon';
 
 /** The glyphs of the plans, checkout, wallet and referral pages. */
@@ -32,4 +33,5 @@ export const PurchaseIcons = {
   receiptLong: iconFromSvg(receiptLong),
   redeem: iconFromSvg(redeem),
   webAssetOff: iconFromSvg(webAssetOff),
+  workspacePremium: iconFromSvg(workspacePremium),
 } as const;

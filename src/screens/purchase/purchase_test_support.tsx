@@ -14,6 +14,8 @@ export function subscriptionOf(
   fields: Partial<{
     tier: SubscriptionTier;
     productCode: string;
+    productTitle: string;
+    isLifetime: boolean;
     trafficLimitMb: number;
     expiresAtMs: number | null;
     clockMs: number;
@@ -27,14 +29,14 @@ export function subscriptionOf(
     trafficPlanMb: 0,
     bonusRemainingMb: 0,
     trafficPeriodEnd: null,
-    productTitle: '',
+    productTitle: fields.productTitle ?? '',
     allowManualServerSelect: false,
     idleTimeoutMinutes: 0,
     extraTrafficPriceRub: null,
     tier: fields.tier ?? empty.tier,
     productCode: fields.productCode ?? '',
     trafficLimitMb: fields.trafficLimitMb ?? 0,
-    isLifetime: false,
+    isLifetime: fields.isLifetime ?? false,
     expiresAt:
       expires === null
         ? null

@@ -67,7 +67,8 @@ describe('TopUpScreen', () => {
   it.each([
     // typed, limits line, button
     ['', false, 'Выберите сумму'],
-    ['0', false, 'Выберите сумму'],
+    ['0', true, 'Выберите сумму'],
+    ['000', true, 'Выберите сумму'],
     ['1', false, 'Продолжить — 1 ₽'],
     ['1000000', false, 'Продолжить — 1000000 ₽'],
     ['1000001', true, 'Выберите сумму'],
@@ -115,15 +116,16 @@ describe('TopUpScreen', () => {
       presets_cents: [50, 100, 100000],
       bonus_tiers: [{ threshold_cents: 0, bonus_percent: 50 }],
     });
-    expect(screen.getByRole('button', { name: '1 ₽' })).toHaveTextContent('1 ₽+0 ₽');
-    expect(screen.getByRole('button', { name: '1000 ₽' })).toHaveTextContent('1000 ₽+500 ₽');
+    // Each chip is named by all it shows, its bonus included.
+    expect(screen.getByRole('button', { name: '1 ₽ +0 ₽' })).toHaveTextContent('1 ₽+0 ₽');
+    expect(screen.getByRole('button', { name: '1000 ₽ +500 ₽' })).toHaveTextContent('1000 ₽+500 ₽');
     // A preset under a rouble reads 0 ₽ and is below any limit.
-    fireEvent.click(screen.getByRole('button', { name: '0 ₽' }));
+    fireEvent.click(screen.getByRole('button', { name: '0 ₽ +0 ₽' }));
     expect(limitsLine()).toHaveTextContent('Сумма — от 1 до 1000000 ₽');
-    fireEvent.click(screen.getByRole('button', { name: '1 ₽' }));
+    fireEvent.click(screen.getByRole('button', { name: '1 ₽ +0 ₽' }));
     expect(limitsLine()).toBeNull();
     expect(screen.queryByText(/^Бонус/)).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: '1000 ₽' }));
+    fireEvent.click(screen.getByRole('button', { name: '1000 ₽ +500 ₽' }));
     expect(screen.getByText('Бонус +500 ₽ — на баланс попадёт 1500 ₽')).toBeInTheDocument();
   });
 

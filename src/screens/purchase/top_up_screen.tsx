@@ -13,6 +13,7 @@ import type { TopupConfig } from '../../services/backend/backend_models_payments
 import { ShellNav } from '../../services/shell/shell_nav';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { CircularProgress } from '../../widgets/design/circular_progress';
 import { OVButton } from '../../widgets/design/ov_button';
 import { OVCard } from '../../widgets/design/ov_card';
@@ -65,7 +66,9 @@ export function TopUpScreen({ account: given }: { account?: TopUpAccount }) {
       </OVCard>
     );
   } else {
-    const amount = typedWholeNumber(controller.text) ?? tappedPreset;
+    // A typed zero is an amount below the limits, not an empty field: it gets the limits line.
+    const typedZero = /^0+$/.test(controller.text);
+    const amount = typedZero ? 0 : (typedWholeNumber(controller.text) ?? tappedPreset);
     const limits = _limitsRub(config);
     const valid = amount !== null && amount >= limits.min && amount <= limits.max;
     const bonus = valid ? Math.trunc(config.bonusCentsFor(amount * 100) / 100) : 0;
@@ -86,11 +89,15 @@ export function TopUpScreen({ account: given }: { account?: TopUpAccount }) {
               {config.presetsCents.map((cents, index) => {
                 const rub = Math.floor(cents / 100);
                 const chipBonus = config.bonusCentsFor(cents);
+                const bonusText =
+                  chipBonus >= 1 ? `+${String(Math.floor(chipBonus / 100))} ₽` : undefined;
+                const selected = amount === rub;
                 return (
                   <PresetChip
                     key={`${String(cents)}-${String(index)}`}
                     label={`${String(rub)} ₽`}
-                    selected={amount === rub}
+                    detail={bonusText}
+                    selected={selected}
                     onTap={() => {
                       setTappedPreset(rub);
                       controller.text = String(rub);
@@ -105,15 +112,18 @@ export function TopUpScreen({ account: given }: { account?: TopUpAccount }) {
                     >
                       {`${String(rub)} ₽`}
                     </span>
-                    {chipBonus >= 1 && (
+                    {bonusText !== undefined && (
                       <span
                         style={AppTypography.ui({
                           fontSize: 12,
                           fontWeight: 600,
-                          color: palette.accent,
+                          color: legibleText.accent(
+                            palette,
+                            selected ? palette.accentContainer : palette.surface,
+                          ),
                         })}
                       >
-                        {`+${String(Math.floor(chipBonus / 100))} ₽`}
+                        {bonusText}
                       </span>
                     )}
                   </PresetChip>

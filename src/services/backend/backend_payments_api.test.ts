@@ -34,6 +34,9 @@ describe('plan catalogue', () => {
       ['professional_1m', 'professional', true],
       ['professional_3m', 'professional', true],
       ['professional_12m', 'professional', true],
+      ['professional_2y', 'professional', true],
+      ['professional_3y', 'professional', true],
+      ['professional_4y', 'professional', true],
     ]);
     expect(products[2]?.offers[0]?.isLifetime).toBe(true);
     expect(

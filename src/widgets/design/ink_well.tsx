@@ -25,6 +25,12 @@ export interface InkWellProps {
   highlightColor: Color;
   style?: CSSProperties;
   ariaLabel?: string;
+  /**
+   * The well holds other controls: it still takes taps on its whole area, but it is no button
+   * itself (a control may not sit inside another); a `WellButton` inside it is the one that
+   * keyboards and screen readers reach.
+   */
+  holdsControls?: boolean;
 }
 
 let nextSplash = 1;
@@ -42,6 +48,7 @@ export function InkWell({
   highlightColor,
   style,
   ariaLabel,
+  holdsControls = false,
 }: InkWellProps) {
   const [pressed, setPressed] = useState(false);
   const [splashes, setSplashes] = useState<Splash[]>([]);
@@ -71,11 +78,11 @@ export function InkWell({
   return (
     <div
       ref={box}
-      role="button"
-      tabIndex={0}
-      aria-label={ariaLabel}
+      role={holdsControls ? undefined : 'button'}
+      tabIndex={holdsControls ? undefined : 0}
+      aria-label={holdsControls ? undefined : ariaLabel}
       onClick={onTap}
-      onKeyDown={onKeyDown}
+      onKeyDown={holdsControls ? undefined : onKeyDown}
       onPointerDown={onPointerDown}
       onPointerUp={release}
       onPointerCancel={release}
@@ -160,5 +167,35 @@ function SplashCircle({
         backgroundColor: color.css,
       }}
     />
+  );
+}
+
+/**
+ * The button of a well that holds other controls: a keyboard's Enter or Space, or a screen
+ * reader's activation, taps the well through it; a pointer's click reaches the well by itself.
+ */
+export function WellButton({
+  label,
+  onTap,
+  children,
+  style,
+}: {
+  /** The whole of what the well shows, as a screen reader names the button. */
+  label: string;
+  onTap: () => void;
+  children?: ReactNode;
+  style?: CSSProperties;
+}) {
+  const onKeyDown = (event: KeyboardEvent<HTMLSpanElement>) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      event.stopPropagation();
+      onTap();
+    }
+  };
+  return (
+    <span role="button" tabIndex={0} aria-label={label} onKeyDown={onKeyDown} style={style}>
+      {children}
+    </span>
   );
 }

@@ -20,6 +20,8 @@ export interface OVCardProps {
   border?: OVCardBorder | null;
   /** 16 unless a screen asks for another. */
   radius?: number;
+  /** The card holds other controls: its `WellButton` is its button (see `InkWell`). */
+  holdsControls?: boolean;
 }
 
 const ease = curves.easeOutCubic;
@@ -32,6 +34,7 @@ export function OVCard({
   background,
   border,
   radius = 16,
+  holdsControls = false,
 }: OVCardProps) {
   const palette = useAppPalette();
   const line = border === undefined ? { width: 1, color: palette.hairline } : border;
@@ -51,6 +54,7 @@ export function OVCard({
       splashColor={palette.accent.withOpacity(0.08)}
       highlightColor={palette.accent.withOpacity(0.04)}
       style={box}
+      holdsControls={holdsControls}
     >
       {children}
     </InkWell>

@@ -11,6 +11,7 @@ import { OVCard } from './ov_card';
 import { OVField, type OVFieldProps } from './ov_field';
 import { OVPill, ovPillColors } from './ov_pill';
 import { OVProgressBar } from './ov_progress_bar';
+import { contrastRatio } from '../../theme/legible_colour';
 import { renderThemed } from '../shell/widget_test_support';
 
 const p = AppPalette.light;
@@ -349,13 +350,22 @@ describe('OVCard, OVPill and OVProgressBar', () => {
     },
   );
 
+  it.each(
+    (['light', 'dark', 'monoLight', 'monoDark'] as const).flatMap((name) =>
+      (['neutral', 'brand', 'warning', 'danger'] as const).map((tone) => [name, tone] as const),
+    ),
+  )('the %s palette’s %s pill text reads at 4.5:1 on its fill', (name, tone) => {
+    const colors = ovPillColors(AppPalette[name], tone);
+    expect(contrastRatio(colors.text, colors.fill)).toBeGreaterThanOrEqual(4.5);
+  });
+
   it.each([
     [-0.5, '0%'],
     [0.25, '25%'],
     [1.7, '100%'],
   ])('a progress bar given %d fills %s', (value, width) => {
-    renderThemed(<OVProgressBar value={value} />);
-    const bar = screen.getByRole('progressbar');
+    renderThemed(<OVProgressBar value={value} label="Трафик: 3 из 10 Гб" />);
+    const bar = screen.getByRole('progressbar', { name: 'Трафик: 3 из 10 Гб' });
     expect(bar).toHaveStyle({ height: '4px', backgroundColor: p.hairline.css });
     expect(bar.querySelector('[data-fill]')).toHaveStyle({ width, backgroundColor: p.accent.css });
   });

@@ -1,6 +1,7 @@
 import type { Color } from '../../platform/ui/color';
 import { AppPalette, useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleOn } from '../../theme/legible_colour';
 
 export const OVPillTone = {
   neutral: 'neutral',
@@ -10,10 +11,19 @@ export const OVPillTone = {
 } as const;
 export type OVPillTone = (typeof OVPillTone)[keyof typeof OVPillTone];
 
+/**
+ * The pill's colours by tone. Its text keeps the tone's colour where that reads on the fill and
+ * otherwise moves toward the primary text colour until it reads at 4.5:1.
+ */
 export function ovPillColors(
   p: AppPalette,
   tone: OVPillTone,
 ): { fill: Color; text: Color; border: Color } {
+  const { fill, text, border } = _toneColors(p, tone);
+  return { fill, text: legibleOn(text, fill, p.text), border };
+}
+
+function _toneColors(p: AppPalette, tone: OVPillTone): { fill: Color; text: Color; border: Color } {
   switch (tone) {
     case 'neutral':
       return { fill: p.surfaceRaised, text: p.textMuted, border: p.hairline };

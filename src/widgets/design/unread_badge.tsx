@@ -2,6 +2,11 @@ import type { ReactNode } from 'react';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
 
+/** The count as the pill writes it: "99+" from 100 on. */
+function _countText(count: number): string {
+  return count < 100 ? String(count) : '99+';
+}
+
 // The count pill (private to this file).
 function UnreadPill({ count }: { count: number }) {
   const palette = useAppPalette();
@@ -9,7 +14,7 @@ function UnreadPill({ count }: { count: number }) {
     return (
       <span data-unread-pill="empty" style={{ display: 'inline-block', width: 0, height: 0 }} />
     );
-  const text = count < 100 ? String(count) : '99+';
+  const text = _countText(count);
   const width = text.length === 1 ? 16 : text.length === 2 ? 20 : 24;
   return (
     <span
@@ -54,3 +59,6 @@ export function UnreadBadge({ count, icon }: { count: number; icon: ReactNode })
 
 /** The pill alone (the desktop sidebar shows it beside its item). */
 UnreadBadge.pill = (count: number) => <UnreadPill count={count} />;
+
+/** The count as the pill shows it, for the name of the control that carries the pill. */
+UnreadBadge.text = _countText;

@@ -8,6 +8,10 @@ import { MediaQuery, mediaQueryDataOf } from '../../platform/ui/media_query';
 import { FakePlatformDispatcher } from '../../platform/platform_dispatcher';
 import { AppSnackBarHost } from '../shell/app_snack_bar';
 import { BalanceChip } from './balance_chip';
+import { AppPalette } from '../../theme/app_palette';
+import { AppTheme } from '../../theme/app_theme';
+import { contrastRatio, legibleText } from '../../theme/legible_colour';
+import { renderThemed } from '../shell/widget_test_support';
 import { PromoCodeField } from './promo_code_field';
 import { appPageBuilders } from '../../app/app_pages';
 import { registerAppPages } from '../../services/shell/app_pages';
@@ -124,6 +128,20 @@ describe('PromoCodeField', () => {
     expect(snack()).toBe('Промокод применён. Вам начислены: бонус 100 ₽ и +5 ГБ трафика');
     expect(screen.getByRole('button', { name: 'Применить' })).toBeEnabled();
   });
+
+  it.each(['light', 'dark'] as const)(
+    'draws "Применить" legibly on its card in the %s theme',
+    (name) => {
+      renderThemed(
+        <PromoCodeField onApplied={vi.fn()} api={{ applyReferralCode: vi.fn() }} />,
+        name === 'dark' ? AppTheme.dark() : AppTheme.light(),
+      );
+      const palette = AppPalette[name];
+      const color = legibleText.accent(palette, palette.surface);
+      expect(contrastRatio(color, palette.surface)).toBeGreaterThanOrEqual(4.5);
+      expect(screen.getByRole('button', { name: 'Применить' })).toHaveStyle({ color: color.css });
+    },
+  );
 
   it('keeps the code from spell checkers and autofill, on a text keyboard', () => {
     render(<PromoCodeField onApplied={vi.fn()} api={{ applyReferralCode: vi.fn() }} />);

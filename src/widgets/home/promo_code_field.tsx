@@ -12,6 +12,7 @@ import {
 import { useTheme } from '../../platform/ui/theme_data';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { showAppSnackBar } from '../shell/app_snack_bar';
 import { OVCard } from '../design/ov_card';
 import '../design/ov_field.css';
@@ -134,7 +135,7 @@ export function PromoCodeField({ onApplied, api }: PromoCodeFieldProps) {
             ...AppTypography.ui({
               fontSize: 14,
               fontWeight: 600,
-              color: busy ? palette.textMuted : palette.accent,
+              color: busy ? palette.textMuted : legibleText.accent(palette, palette.surface),
             }),
           }}
         >

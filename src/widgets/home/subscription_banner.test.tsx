@@ -10,6 +10,7 @@ import {
 import { MediaQuery, mediaQueryDataOf } from '../../platform/ui/media_query';
 import { FakePlatformDispatcher } from '../../platform/platform_dispatcher';
 import { ShellNav } from '../../services/shell/shell_nav';
+import { nestedControls } from '../design/nested_controls_test_support';
 import { SubscriptionBanner, SubscriptionBannerKind } from './subscription_banner';
 import { appPageBuilders } from '../../app/app_pages';
 import { registerAppPages } from '../../services/shell/app_pages';
@@ -167,6 +168,24 @@ describe('SubscriptionBanner', () => {
     fireEvent.click(screen.getByText('Тарифы'));
     expect(ShellNav.instance.nested).toHaveLength(2);
     expect(ShellNav.instance.topNested?.props).toEqual({});
+  });
+
+  it.each([
+    ['trial', sub({ tier: 'trial', trafficPlanMb: 5120, extraTrafficPriceRub: 25 })],
+    [
+      'traffic',
+      sub({
+        trafficPlanMb: 100,
+        trafficLimitMb: 100,
+        trafficUsedMb: 100,
+        extraTrafficPriceRub: 25,
+      }),
+    ],
+  ])('the %s card with its extra-traffic row holds no control inside another', (_kind, s) => {
+    render(<SubscriptionBanner subscription={s} />);
+    expect(nestedControls()).toEqual([]);
+    expect(screen.getByRole('button', { name: /Докупить трафик/ })).toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: /^Трафик тарифа: / })).toBeInTheDocument();
   });
 
   it.each([

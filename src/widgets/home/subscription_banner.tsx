@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { PlanPeriod } from '../../models/plan';
 import { SubscriptionTier, type SubscriptionState } from '../../models/subscription_state';
 import type { ModelTime } from '../../models/model_time';
@@ -11,7 +11,7 @@ import { useIsDesktopLayout } from '../../theme/app_breakpoints';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
 import { HomeIcons } from './home_icons';
-import { InkWell } from '../design/ink_well';
+import { InkWell, WellButton } from '../design/ink_well';
 import { MaterialIcon, type IconData } from '../design/material_icon';
 import { OVProgressBar } from '../design/ov_progress_bar';
 
@@ -149,11 +149,14 @@ function CardTap({
   fill,
   children,
   kindName,
+  holdsControls = false,
 }: {
   onTap: () => void;
   fill: Color;
   children: ReactNode;
   kindName: string;
+  /** The card holds the extra-traffic row: its title's `WellButton` is the card's button. */
+  holdsControls?: boolean;
 }) {
   const palette = useAppPalette();
   return (
@@ -163,9 +166,33 @@ function CardTap({
       splashColor={palette.text.withOpacity(0.08)}
       highlightColor={palette.text.withOpacity(0.04)}
       style={{ backgroundColor: fill.css, display: 'block' }}
+      holdsControls={holdsControls}
     >
       <div data-banner={kindName}>{children}</div>
     </InkWell>
+  );
+}
+
+/**
+ * A card's title; on a card that holds other controls it is the card's button, named by the
+ * title and the card's action.
+ */
+function CardTitle({
+  text,
+  action,
+  onTap,
+  style,
+}: {
+  text: string;
+  action: string;
+  onTap: (() => void) | null;
+  style: CSSProperties;
+}) {
+  if (onTap === null) return <span style={style}>{text}</span>;
+  return (
+    <WellButton label={`${text} — ${action}`} onTap={onTap} style={style}>
+      {text}
+    </WellButton>
   );
 }
 
@@ -247,14 +274,15 @@ function TrafficBars({ subscription, color }: { subscription: SubscriptionState;
       ? ` (+${_fmtMb(subscription.bonusRemainingMb)} бонусного трафика)`
       : '';
   const used = Math.min(subscription.trafficUsedMb, total);
+  const line = `Трафик тарифа: ${_fmtMb(used)} из ${_fmtMb(total)}${bonus}`;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-      <OVProgressBar value={fraction} height={4} />
+      <OVProgressBar value={fraction} label={line} height={4} />
       <span
         data-part="traffic-line"
         style={AppTypography.ui({ fontSize: metrics.body, color, height: 1.3 })}
       >
-        {`Трафик тарифа: ${_fmtMb(used)} из ${_fmtMb(total)}${bonus}`}
+        {line}
       </span>
     </div>
   );
@@ -278,7 +306,7 @@ function TrialCard({ subscription, onTap, onExtra }: _CardProps) {
   const daysLeft = timeLeft === null ? 0 : Math.floor(timeLeft / _dayMs);
   const resetDays = subscription.trafficResetDaysLeft ?? 0;
   return (
-    <CardTap onTap={onTap} fill={palette.surface} kindName="trial">
+    <CardTap onTap={onTap} fill={palette.surface} kindName="trial" holdsControls={!!onExtra}>
       <div
         style={{
           padding: `${metrics.padV}px 16px`,
@@ -289,15 +317,16 @@ function TrialCard({ subscription, onTap, onExtra }: _CardProps) {
       >
         <Row>
           <MaterialIcon icon={HomeIcons.infoOutlined} size={18} color={palette.text} />
-          <span
+          <CardTitle
+            text={_tierLabel(subscription)}
+            action="Тарифы"
+            onTap={onExtra ? onTap : null}
             style={AppTypography.ui({
               fontSize: metrics.title,
               fontWeight: 600,
               color: palette.text,
             })}
-          >
-            {_tierLabel(subscription)}
-          </span>
+          />
           <div style={{ flex: 1 }} />
           <span style={AppTypography.ui({ fontSize: metrics.body, color: palette.textMuted })}>
             Тарифы
@@ -339,7 +368,12 @@ function TrafficExhaustedCard({ subscription, onTap, onExtra }: _CardProps) {
     ? subscription.trafficLimitMb > 0
     : subscription.trafficPlanMb > 0;
   return (
-    <CardTap onTap={onTap} fill={palette.warningContainer} kindName="traffic">
+    <CardTap
+      onTap={onTap}
+      fill={palette.warningContainer}
+      kindName="traffic"
+      holdsControls={!!onExtra}
+    >
       <div
         style={{
           padding: `${metrics.padV}px 16px`,
@@ -351,11 +385,12 @@ function TrafficExhaustedCard({ subscription, onTap, onExtra }: _CardProps) {
         <Row>
           <MaterialIcon icon={HomeIcons.wifiOffRounded} size={18} color={ink} />
           <Grow>
-            <span
+            <CardTitle
+              text="Трафик закончился"
+              action="Купить тариф"
+              onTap={onExtra ? onTap : null}
               style={AppTypography.ui({ fontSize: metrics.title, fontWeight: 700, color: ink })}
-            >
-              Трафик закончился
-            </span>
+            />
           </Grow>
           <span
             style={AppTypography.ui({ fontSize: metrics.body + 0.5, fontWeight: 600, color: ink })}

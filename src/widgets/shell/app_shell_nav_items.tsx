@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import type { Color } from '../../platform/ui/color';
+import { Color } from '../../platform/ui/color';
 import { curves } from '../../platform/ui/route';
 import type { AppTab } from '../../services/shell/shell_nav';
 import { useAppPalette, type AppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
+import { legibleText } from '../../theme/legible_colour';
 import { AppIcon, type AppIconName, type AppIconState } from '../design/app_icon';
 import { InkWell } from '../design/ink_well';
 import { UnreadBadge } from '../design/unread_badge';
@@ -55,9 +56,10 @@ export function navItemColors(
   if (state.active && palette.monochrome) {
     return { foreground: palette.navActiveForeground, background: palette.navActiveBackground };
   }
-  if (state.active) return { foreground: palette.accent, background: palette.accentContainer };
+  const onContainer = legibleText.accent(palette, palette.accentContainer);
+  if (state.active) return { foreground: onContainer, background: palette.accentContainer };
   if (state.pressed) {
-    return { foreground: palette.accent, background: palette.accentContainer.withOpacity(0.55) };
+    return { foreground: onContainer, background: palette.accentContainer.withOpacity(0.55) };
   }
   if (state.hovered) {
     return { foreground: palette.text, background: palette.hairline.withOpacity(0.45) };
@@ -81,10 +83,11 @@ export function sidebarItemColors(
     : state.hovered
       ? palette.hairline.withOpacity(0.35)
       : palette.hairline.withOpacity(0);
+  // The active item's ground is a light tint over the sidebar's surface: the label reads on it.
   const foreground = state.active
     ? mono
       ? palette.navActiveForeground
-      : palette.accent
+      : legibleText.accent(palette, Color.lerp(palette.surface, palette.hairline, 0.55))
     : palette.text;
   return { foreground, background };
 }
@@ -221,7 +224,7 @@ export function SidebarItem({
       <InkWell
         onTap={onTap}
         borderRadius={12}
-        ariaLabel={item.label}
+        ariaLabel={unread > 0 ? `${item.label} ${UnreadBadge.text(unread)}` : item.label}
         splashColor={palette.text.withOpacity(0.1)}
         highlightColor={palette.text.withOpacity(0.04)}
         style={{

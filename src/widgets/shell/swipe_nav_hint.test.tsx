@@ -1,9 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../../platform/change_notifier';
+import { useBuildContext, type BuildContext } from '../../platform/ui/build_context';
+import { showDialog } from '../../platform/ui/dialog';
+import { NavigatorKey } from '../../platform/ui/navigator';
+import { AppNavigator } from '../../platform/ui/navigator_view';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { SecureStorage } from '../../services/account/secure_storage';
 import { ShellNav, type AppTab } from '../../services/shell/shell_nav';
+import { OverlayTurn } from '../../services/shell/overlay_turn';
 import { SwipeNavHintController } from '../../services/shell/swipe_nav_hint_controller';
 import { swipeHintStep, SwipeNavHintOverlay, type SwipeNavHintDeps } from './swipe_nav_hint';
 
@@ -11,6 +16,7 @@ let store: MemorySecureStore;
 let covering: ValueNotifier<boolean>;
 let controller: SwipeNavHintController;
 let tabs: AppTab[];
+let turn: OverlayTurn;
 
 function mount(build: string, stored?: number) {
   if (stored !== undefined) void store.write('swipe_nav_hint_last_build_v1', String(stored));
@@ -19,6 +25,7 @@ function mount(build: string, stored?: number) {
     buildNumber: () => build,
     covering,
     controller,
+    turn,
   };
   return render(
     <SwipeNavHintOverlay deps={deps}>
@@ -47,6 +54,7 @@ beforeEach(() => {
   store = new MemorySecureStore();
   covering = new ValueNotifier(false);
   controller = new SwipeNavHintController();
+  turn = new OverlayTurn();
   tabs = [];
   ShellNav.instance.addListener(() => {
     tabs.push(ShellNav.instance.tab);
@@ -197,5 +205,66 @@ describe('SwipeNavHintOverlay play', () => {
     expect(layer()).toBeNull();
     // A replay records no build.
     expect(await storedBuild()).toBe('44');
+  });
+});
+
+describe('SwipeNavHintOverlay and the other overlays', () => {
+  it('waits while another overlay holds the turn, then plays and hands the turn on', async () => {
+    const release = await turn.take();
+    mount('41');
+    await advance(1000);
+    expect(layer()).toBeNull();
+    release();
+    await advance(100);
+    expect(layer()).not.toBeNull();
+    let next = false;
+    void turn.take().then(() => {
+      next = true;
+    });
+    await advance(1000);
+    expect(next).toBe(false);
+    await advance(5000);
+    expect(layer()).toBeNull();
+    expect(next).toBe(true);
+  });
+
+  it('waits while a dialog is open and never draws over one that opens', async () => {
+    const key = new NavigatorKey();
+    let context: BuildContext | null = null;
+    function Shell() {
+      context = useBuildContext();
+      return (
+        <SwipeNavHintOverlay
+          deps={{
+            storage: new SecureStorage(store),
+            buildNumber: () => '41',
+            covering,
+            controller,
+            turn,
+          }}
+        >
+          <div>shell</div>
+        </SwipeNavHintOverlay>
+      );
+    }
+    render(<AppNavigator navigatorKey={key} home={() => <Shell />} />);
+    const open = () => {
+      let closed: Promise<unknown> = Promise.resolve();
+      act(() => {
+        closed = showDialog(context as unknown as BuildContext, { builder: () => <p>promo</p> });
+      });
+      return closed;
+    };
+    void open();
+    await advance(1000);
+    expect(layer()).toBeNull();
+    act(() => {
+      key.currentState?.pop();
+    });
+    await advance(100);
+    expect(layer()).not.toBeNull();
+    void open();
+    await advance(50);
+    expect(layer()).toBeNull();
   });
 });

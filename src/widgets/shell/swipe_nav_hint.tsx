@@ -11,9 +11,12 @@ import { packageInfo } from '../../platform/package_info';
 import { debugLog } from '../../platform/debug_log';
 import { Colors } from '../../platform/ui/color';
 import { useMediaQuery } from '../../platform/ui/media_query';
+import type { NavigatorState } from '../../platform/ui/navigator';
+import { useMaybeNavigator } from '../../platform/ui/navigator_view';
 import { useListenable } from '../../platform/use_listenable';
 import { SecureStorage } from '../../services/account/secure_storage';
 import { AppTab, ShellNav } from '../../services/shell/shell_nav';
+import { OverlayTurn } from '../../services/shell/overlay_turn';
 import { SwipeNavHintController } from '../../services/shell/swipe_nav_hint_controller';
 import { useAppPalette, type AppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
@@ -56,6 +59,8 @@ export interface SwipeNavHintDeps {
   covering?: CoveringFlag;
   controller?: SwipeNavHintController;
   frames?: FrameScheduler;
+  /** The turn shared with the other overlays that open by themselves (the promo dialog). */
+  turn?: OverlayTurn;
 }
 
 function _delay(ms: number): Promise<void> {
@@ -75,6 +80,13 @@ class _SwipeNavHintOverlayState {
   private readonly _storage: SecureStorage;
   private readonly _buildNumber: () => string;
   private readonly _covering: CoveringFlag;
+  private readonly _turn: OverlayTurn;
+  /** Wakes a play that waits for the navigator's pop-ups to close; set while one waits. */
+  private _wake: (() => void) | null = null;
+  /** The navigator the shell is a page of: the demonstration never draws over its pop-ups. */
+  private _navigator: NavigatorState | null = null;
+  /** Hands the overlays' turn on; a dismissed play gives it up at once. */
+  private _release: (() => void) | null = null;
   readonly controller: SwipeNavHintController;
 
   constructor(deps: SwipeNavHintDeps) {
@@ -82,13 +94,16 @@ class _SwipeNavHintOverlayState {
     this._buildNumber = deps.buildNumber ?? (() => String(packageInfo.buildNumber));
     this._covering = deps.covering ?? updateGateCovering();
     this.controller = deps.controller ?? SwipeNavHintController.instance;
+    this._turn = deps.turn ?? OverlayTurn.instance;
     this._ctrl = new AnimationController(5000, deps.frames);
     this._ctrl.addListener(this._onTick);
   }
 
-  mount(): () => void {
+  mount(navigator: NavigatorState | null): () => void {
     this._mounted = true;
     const life = ++this._life;
+    this._navigator = navigator;
+    navigator?.addListener(this._onNavigator);
     this.controller.addListener(this._onReplay);
     this._maybeShowFirstLaunch(life).catch((error: unknown) => {
       debugLog('[SwipeNavHint] start failed: ' + String(error));
@@ -96,10 +111,36 @@ class _SwipeNavHintOverlayState {
     return () => {
       this._mounted = false;
       this._life++;
+      navigator?.removeListener(this._onNavigator);
+      this._navigator = null;
+      this._wake?.();
       this.controller.removeListener(this._onReplay);
       this._generation++;
       this._ctrl.stop();
     };
+  }
+
+  private _popupShown(): boolean {
+    return this._navigator?.topRoute?.kind === 'popup';
+  }
+
+  /** A pop-up that opens ends the demonstration; one that closes wakes a waiting play. */
+  private readonly _onNavigator = (): void => {
+    if (!this._popupShown()) {
+      this._wake?.();
+      return;
+    }
+    if (this.showing) this.dismiss();
+  };
+
+  private _popupsClosed(): Promise<void> {
+    if (!this._popupShown()) return Promise.resolve();
+    return new Promise((resolve) => {
+      this._wake = () => {
+        this._wake = null;
+        resolve();
+      };
+    });
   }
 
   private readonly _onReplay = (): void => {
@@ -127,10 +168,23 @@ class _SwipeNavHintOverlayState {
     return this._mounted && this.playing && generation === this._generation;
   }
 
+  /** Plays in the overlays' turn, once no pop-up is open. */
   private async _play(build?: number): Promise<void> {
     if (this.playing || !this._mounted) return;
     const generation = ++this._generation;
     this.playing = true;
+    const release = await this._turn.take();
+    this._release = release;
+    try {
+      await this._popupsClosed();
+      if (this._current(generation)) await this._run(generation, build);
+    } finally {
+      release();
+      if (generation === this._generation) this.playing = false;
+    }
+  }
+
+  private async _run(generation: number, build?: number): Promise<void> {
     this.lastStep = -1;
     this.showing = true;
     this.rebuild();
@@ -150,7 +204,6 @@ class _SwipeNavHintOverlayState {
       this.showing = false;
       this.rebuild();
     }
-    if (generation === this._generation) this.playing = false;
   }
 
   private readonly _onTick = (): void => {
@@ -166,6 +219,7 @@ class _SwipeNavHintOverlayState {
     this._generation++;
     this.playing = false;
     this._ctrl.stop();
+    this._release?.();
     ShellNav.instance.go(AppTab.home);
     if (this._mounted) {
       this.showing = false;
@@ -190,7 +244,8 @@ export function SwipeNavHintOverlay({ children, deps }: SwipeNavHintOverlayProps
   const [state] = useState(() => new _SwipeNavHintOverlayState(deps ?? {}));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   state.rebuild = rebuild;
-  useEffect(() => state.mount(), [state]);
+  const navigator = useMaybeNavigator();
+  useEffect(() => state.mount(navigator), [state, navigator]);
   const press = useRef<{ x: number; y: number } | null>(null);
 
   const onPointerDown = (event: ReactPointerEvent) => {

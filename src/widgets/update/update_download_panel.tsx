@@ -61,7 +61,11 @@ export function UpdateDownloadPanel({
       content = (
         <>
           {totalKnown ? (
-            <OVProgressBar value={state.received / state.total} height={6} />
+            <OVProgressBar
+              value={state.received / state.total}
+              label={`Загружено ${formatUpdateSize(state.received)} из ${formatUpdateSize(state.total)}`}
+              height={6}
+            />
           ) : (
             <RunningBar height={6} />
           )}
