@@ -28,6 +28,8 @@ const wcag22aa = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
  */
 const logoWordmark = '[data-wordmark]';
 
+const overlayLayers = '[data-page-overlay], [data-overlay], [data-testid="nudge-layer"]';
+
 interface Finding {
   page: string;
   rule: string;
@@ -38,8 +40,38 @@ interface Finding {
 async function scan(page: Page, name: string, findings: Finding[]): Promise<void> {
   // The page comes to rest (transitions, lazy content) before it is read.
   await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(400);
+  // Fades and slides must have ended (a half-faded text would read too light); endless ones,
+  // the connect button's rings, never end and are left running.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+  // The app's overlay layers (snack bars, nudges, a page's own overlay) cover the window even
+  // while they hold nothing, and axe then takes every text for overlapped and checks no contrast.
+  // An empty layer paints nothing: it is hidden while the page is read.
+  const hidden = await page.evaluate((selector) => {
+    const empty = [...document.querySelectorAll<HTMLElement>(selector)].filter(
+      (layer) => layer.childElementCount === 0,
+    );
+    for (const layer of empty) layer.dataset.axeHidden = layer.style.display;
+    for (const layer of empty) layer.style.display = 'none';
+    return empty.length;
+  }, overlayLayers);
   const result = await new AxeBuilder({ page }).withTags(wcag22aa).exclude(logoWordmark).analyze();
+  if (hidden > 0) {
+    await page.evaluate((selector) => {
+      for (const layer of document.querySelectorAll<HTMLElement>(selector)) {
+        if (layer.dataset.axeHidden === undefined) continue;
+        layer.style.display = layer.dataset.axeHidden;
+        delete layer.dataset.axeHidden;
+      }
+    }, overlayLayers);
+  }
   for (const violation of result.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
     findings.push({

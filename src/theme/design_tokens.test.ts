@@ -5,7 +5,7 @@ import { AppBreakpoints, isDesktopLayout } from './app_breakpoints';
 import { AppPalette, paletteRoles, type PaletteRole } from './app_palette';
 import { AppTheme } from './app_theme';
 import { AppTypography } from './app_typography';
-import { contrastRatio } from './legible_colour';
+import { contrastRatio, legibleText } from './legible_colour';
 
 // role, light, dark, monochrome light, monochrome dark ("transparent" is 0x00000000)
 const table: [PaletteRole, string, string, string, string][] = [
@@ -154,5 +154,18 @@ describe('secondary text', () => {
   )('of the %s palette reads at 4.5:1 on its %s', (name, ground) => {
     const palette = AppPalette[name];
     expect(contrastRatio(palette.textMuted, palette[ground])).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each(
+    (['light', 'dark', 'monoLight', 'monoDark'] as const).flatMap((name) =>
+      (['background', 'surface', 'surfaceRaised'] as const).map(
+        (ground) => [name, ground] as const,
+      ),
+    ),
+  )('a text button of the %s palette reads at 4.5:1 on its %s', (name, ground) => {
+    const palette = AppPalette[name];
+    expect(
+      contrastRatio(legibleText.accentOnAnyGround(palette), palette[ground]),
+    ).toBeGreaterThanOrEqual(4.5);
   });
 });

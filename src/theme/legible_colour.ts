@@ -39,4 +39,16 @@ export const legibleText = {
   accent(palette: AppPalette, background: Color): Color {
     return legibleOn(palette.accent, background, palette.text);
   },
+
+  /**
+   * An accent-coloured label that may stand on any of the palette's grounds (a text button does
+   * not know what lies under it): legible on the one it reads worst on.
+   */
+  accentOnAnyGround(palette: AppPalette): Color {
+    const grounds = [palette.background, palette.surface, palette.surfaceRaised];
+    const worst = grounds.reduce((a, b) =>
+      contrastRatio(palette.accent, a) <= contrastRatio(palette.accent, b) ? a : b,
+    );
+    return legibleOn(palette.accent, worst, palette.text);
+  },
 };

@@ -6,6 +6,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import type { Color } from '../../platform/ui/color';
 import type { VpnNodeCandidate } from '../../services/backend/node_latency';
 import { useAppPalette } from '../../theme/app_palette';
+import { legibleText } from '../../theme/legible_colour';
 import { AppTypography } from '../../theme/app_typography';
 import { CountryFlag } from '../../widgets/design/country_flag';
 import { EarthIcon } from '../../widgets/design/earth_icon';
@@ -266,7 +267,11 @@ export function StandardBody({ onOffer }: { onOffer: () => void }) {
           </div>
           <div
             style={{
-              ...AppTypography.ui({ color: palette.accent, fontSize: 13, fontWeight: 700 }),
+              ...AppTypography.ui({
+                color: legibleText.accent(palette, palette.surface),
+                fontSize: 13,
+                fontWeight: 700,
+              }),
               marginTop: 12,
             }}
           >

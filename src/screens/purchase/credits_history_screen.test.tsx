@@ -4,6 +4,7 @@ import type { JsonObject } from '../../platform/json_read';
 import { CreditsHistoryPage } from '../../services/backend/backend_models_payments';
 import { AppPalette } from '../../theme/app_palette';
 import { AppTheme } from '../../theme/app_theme';
+import { legibleText } from '../../theme/legible_colour';
 import { renderInApp } from '../../widgets/shell/widget_test_support';
 import { CreditsHistoryScreen } from './credits_history_screen';
 import { settle } from './purchase_test_support';
@@ -121,7 +122,7 @@ describe('CreditsHistoryScreen', () => {
     const amounts = [...document.querySelectorAll('[data-amount]')] as HTMLElement[];
     expect(amounts.map((each) => each.textContent)).toEqual(['\u22121,5', '+250', '+0', '+1 000']);
     expect(amounts[0]?.style.color).toBe(palette.text.css);
-    expect(amounts[1]?.style.color).toBe(palette.accent.css);
+    expect(amounts[1]?.style.color).toBe(legibleText.accent(palette, palette.surface).css);
     expect(screen.getByText('05.03.2025')).toBeInTheDocument();
     expect(screen.getByText('31.12.2025')).toBeInTheDocument();
     const dated = document.querySelector('[data-entry="c3"]')?.textContent;

@@ -228,7 +228,7 @@ function EntryCard({ entry }: { entry: CreditEntry }) {
           style={AppTypography.ui({
             fontSize: 15.5,
             fontWeight: 700,
-            color: negative ? palette.text : palette.accent,
+            color: negative ? palette.text : legibleText.accent(palette, palette.surface),
           })}
         >
           {`${negative ? '\u2212' : '+'}${balanceNum(Math.abs(entry.amountCents))}`}

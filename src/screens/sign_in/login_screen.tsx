@@ -411,7 +411,9 @@ function FooterLink({ plain, bold, onTap }: { plain: string; bold: string; onTap
       }}
     >
       {plain}
-      <span style={{ fontWeight: 600, color: palette.accent.css }}>{bold}</span>
+      <span style={{ fontWeight: 600, color: legibleText.accent(palette, palette.background).css }}>
+        {bold}
+      </span>
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { curves } from '../../platform/ui/route';
 import { AppPalette, useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
 import { CircularProgress } from './circular_progress';
+import { legibleText } from '../../theme/legible_colour';
 import { IconTheme } from './material_icon';
 
 export const OVButtonVariant = {
@@ -67,7 +68,11 @@ export function ovButtonColors(
             : state === 'hovered'
               ? p.accentContainer.withOpacity(0.55)
               : Colors.transparent,
-        foreground: danger ? p.danger : state === 'pressed' ? p.primary : p.accent,
+        foreground: danger
+          ? p.danger
+          : state === 'pressed'
+            ? p.primary
+            : legibleText.accentOnAnyGround(p),
         border: null,
       };
     case 'soft': {

@@ -11,7 +11,7 @@ import { OVCard } from './ov_card';
 import { OVField, type OVFieldProps } from './ov_field';
 import { OVPill, ovPillColors } from './ov_pill';
 import { OVProgressBar } from './ov_progress_bar';
-import { contrastRatio } from '../../theme/legible_colour';
+import { contrastRatio, legibleText } from '../../theme/legible_colour';
 import { renderThemed } from '../shell/widget_test_support';
 
 const p = AppPalette.light;
@@ -60,7 +60,7 @@ describe('ovButtonColors', () => {
       p.accent,
     ],
     ['outlined', 'pressed', true, p.dangerContainer, p.danger, p.danger],
-    ['text', 'idle', false, Colors.transparent, p.accent, null],
+    ['text', 'idle', false, Colors.transparent, legibleText.accentOnAnyGround(p), null],
     ['text', 'hovered', true, p.accentContainer.withOpacity(0.55), p.danger, null],
     ['text', 'pressed', false, p.accentContainer, p.primary, null],
     ['text', 'pressed', true, p.accentContainer, p.danger, null],
