@@ -72,10 +72,39 @@ async function openSignedInWithTunnel(browser: Browser, server: DevServer, email
   return { context, page, toggle };
 }
 
+/**
+ * Stops every tunnel of the suite's own server: a tunnel's engine controller holds the fixed
+ * 127.0.0.1:9097, and the servers started here need it for theirs.
+ */
+async function stopSuiteTunnels(suiteURL: string): Promise<void> {
+  const suite = await request.newContext({ baseURL: suiteURL, ignoreHTTPSErrors: true });
+  try {
+    const listed = (await (await suite.get('/__dev/native/phones')).json()) as {
+      phones: { client: string | null; vpn: { status: string } }[];
+    };
+    for (const phone of listed.phones) {
+      if (phone.vpn.status === 'disconnected') continue;
+      const query = phone.client === null ? '' : `?client=${encodeURIComponent(phone.client)}`;
+      await suite.post(`/__dev/native/drop${query}`, {
+        data: { userInitiated: true, reason: 'user' },
+      });
+    }
+    await expect
+      .poll(async () => {
+        const again = (await (await suite.get('/__dev/native/phones')).json()) as typeof listed;
+        return again.phones.every((phone) => phone.vpn.status === 'disconnected');
+      })
+      .toBe(true);
+  } finally {
+    await suite.dispose();
+  }
+}
+
 test.describe('a restart of the development server', () => {
   let folder = '';
-  test.beforeEach(async () => {
+  test.beforeEach(async ({ baseURL }) => {
     folder = await mkdtemp(join(tmpdir(), 'zelvik-restart-'));
+    await stopSuiteTunnels(baseURL ?? '');
   });
   test.afterEach(async () => {
     await rm(folder, { recursive: true, force: true });

@@ -436,18 +436,28 @@ for (const layout of layouts) {
       await expect(profile).not.toContainText(email);
       await shot('email_changed');
 
-      // The theme switched to dark.
+      // The theme switched from light to dark (the automatic one is dark by day, so light is
+      // chosen first); the page's ground ends light, then dark.
       await openTab('Настройки');
       const settings = page.locator('[data-page="settings"]');
-      const light = await settings.evaluate((element) => getComputedStyle(element).backgroundColor);
-      await press(settings.getByRole('button', { name: 'Тёмная' }));
-      await expect(settings.getByRole('button', { name: 'Тёмная' })).toHaveAttribute(
-        'aria-pressed',
-        'true',
-      );
-      await expect
-        .poll(() => settings.evaluate((element) => getComputedStyle(element).backgroundColor))
-        .not.toBe(light);
+      const groundBrightness = () =>
+        settings.evaluate((element) =>
+          (getComputedStyle(element).backgroundColor.match(/\d+/g) ?? [])
+            .slice(0, 3)
+            .reduce((sum, channel) => sum + Number(channel), 0),
+        );
+      for (const [choice, bright] of [
+        ['Светлая', true],
+        ['Тёмная', false],
+      ] as const) {
+        await press(settings.getByRole('button', { name: choice }));
+        await expect(settings.getByRole('button', { name: choice })).toHaveAttribute(
+          'aria-pressed',
+          'true',
+        );
+        if (bright) await expect.poll(groundBrightness).toBeGreaterThan(600);
+        else await expect.poll(groundBrightness).toBeLessThan(300);
+      }
       await shot('dark_theme');
 
       // The same account signed in on a laptop; the laptop is removed from the devices.
