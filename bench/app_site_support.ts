@@ -14,8 +14,11 @@ import { build } from 'vite';
 import { makeLocalhostCertificate } from '../dev/dev_cert';
 import { FakeBackend } from '../dev/backend/fake_backend';
 import { serveEndpointAsset } from '../dev/backend/routes/auth_account';
+import { openLoopbackNodeListeners } from '../dev/backend/routes/vpn';
 import { attachNativeSocket } from '../dev/native/native_socket';
+import { publicServicesFromEnv } from '../dev/public/public_services';
 import { SimulatedPhone } from '../dev/native/simulated_phone';
+import { NodeNetPlatform } from '../src/platform/node_net';
 import { packageInfo } from '../src/platform/package_info';
 import type { StoredStateSeed } from './browser_seed/seed';
 import { serveStaticSite, type StaticSite } from './static_site_support';
@@ -68,11 +71,21 @@ export interface AppSite {
   close: () => Promise<void>;
 }
 
-/** The app's build with the fake backend, the simulated phone and the seeding page beside it. */
+/**
+ * The app's build with the fake backend (its nodes listening on loopback), the public services
+ * (routing rules, speed test), the simulated phone and the seeding page beside it.
+ */
 export async function serveApp(appDir: string, seedDir: string | null): Promise<AppSite> {
   const certificate = await makeLocalhostCertificate();
   const backend = new FakeBackend();
-  const phone = new SimulatedPhone({ installer: { fileExists: () => Promise.resolve(true) } });
+  // The pool's nodes point at TCP listeners of this process; the phone trusts the site's
+  // certificate, as the development server's does.
+  const closeNodes = await openLoopbackNodeListeners(backend.state.vpn);
+  const phone = new SimulatedPhone({
+    installer: { fileExists: () => Promise.resolve(true) },
+    net: new NodeNetPlatform({ ca: certificate.cert }),
+  });
+  const publicServices = publicServicesFromEnv({});
   const site = await serveStaticSite(appDir, certificate, async (req, res) => {
     const pathname = new URL(req.url ?? '/', 'https://bench.invalid').pathname;
     if (seedDir !== null && pathname.startsWith(seedBase)) {
@@ -84,7 +97,11 @@ export async function serveApp(appDir: string, seedDir: string | null): Promise<
       res.end(await readFile(file));
       return true;
     }
-    return (await serveEndpointAsset(backend.state, req, res)) || backend.handle(req, res);
+    return (
+      (await publicServices.handle(req, res)) ||
+      (await serveEndpointAsset(backend.state, req, res)) ||
+      backend.handle(req, res)
+    );
   });
   attachNativeSocket(site.server, phone.native);
   backend.state.publicBaseUrl = site.origin;
@@ -94,6 +111,7 @@ export async function serveApp(appDir: string, seedDir: string | null): Promise<
     close: async () => {
       await site.close();
       await phone.dispose();
+      await closeNodes();
     },
   };
 }
@@ -163,7 +181,8 @@ const markScript = `
     for (const [name, found] of probes) {
       if (marks[name] === undefined && found()) marks[name] = performance.now();
     }
-    if (probes.some(([name]) => marks[name] === undefined)) requestAnimationFrame(frame);
+    // Welcome and Home end either road; the probe stops there, so as not to weigh on the page.
+    if (marks.welcome === undefined && marks.home === undefined) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 })();
