@@ -4,8 +4,8 @@
  * for ten minutes a second at a time. Counted per source: the page's requests by path and its
  * timer wake-ups by period. Each periodic source of the app's own is judged beside the count its
  * interval gives for the span (the 1 s tick, the health checks every 12 s, the subscription poll
- * every 45 s, the feed and ticket polls every 300 s); every other source is printed with its
- * count, so that a wake-up nobody asked for shows. The JavaScript heap after a garbage
+ * every 45 s, the feed and ticket polls every 300 s, the automatic theme's minute); every other
+ * source is printed with its count, and there must be none. The JavaScript heap after a garbage
  * collection is printed before and after.
  */
 import type { Page, Request } from '@playwright/test';
@@ -37,6 +37,11 @@ const expectedSources: { source: string; label: string; everyMs: number; runs?: 
   { source: 'timer 1000 ms', label: "Home's 1 s tick", everyMs: 1_000 },
   { source: 'timer 12000 ms', label: 'health check timer, every 12 s', everyMs: 12_000 },
   { source: 'GET /proxies/proxy', label: 'health check requests, every 12 s', everyMs: 12_000 },
+  {
+    source: 'GET /proxies/vless-vision/delay',
+    label: "health check's delay probes, every 12 s",
+    everyMs: 12_000,
+  },
   { source: 'timer 45000 ms', label: 'subscription poll timer, every 45 s', everyMs: 45_000 },
   {
     source: 'GET /api/v1/subscription',
@@ -55,6 +60,7 @@ const expectedSources: { source: string; label: string; everyMs: number; runs?: 
     everyMs: 300_000,
   },
   { source: 'GET /api/v1/tickets', label: 'ticket poll requests, every 300 s', everyMs: 300_000 },
+  { source: 'timer 60000 ms', label: "the automatic theme's minute tick", everyMs: 60_000 },
 ];
 
 /**
@@ -156,9 +162,17 @@ async function main(): Promise<void> {
       });
       counts.delete(source);
     }
+    let others = 0;
     for (const [source, count] of [...counts].sort((a, b) => b[1] - a[1])) {
       console.log(`other source: ${source}: ${String(count)} times`);
+      others += count;
     }
+    reportFigure({
+      label: 'wake-ups and requests of sources no interval asks for',
+      value: others,
+      unit: 'times',
+      atMost: 0,
+    });
     reportFigure({
       label: `JavaScript heap after a garbage collection, after ${String(minutes)} minutes`,
       value: heapAfter,
