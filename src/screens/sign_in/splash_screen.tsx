@@ -73,14 +73,18 @@ export function SplashScreen({ services: given }: { services?: Partial<SplashSer
 
   const bootstrap = async (): Promise<void> => {
     if (!mounted()) return;
-    await services.permissions.ensureAtLaunch();
-    if (!mounted()) return;
-    const onboarded = await services.storage.hasOnboarded();
-    // A returning user's start is likely signed in: the shell's code loads during the wait.
-    const shellReady = onboarded ? services.pages.prepareShell() : null;
-    shellReady?.catch((error: unknown) => {
+    // A returning user's start is likely signed in: the shell's code loads while the permissions
+    // are asked and during the wait.
+    const onboardedRead = services.storage.hasOnboarded();
+    const shellReady = onboardedRead.then((onboarded) =>
+      onboarded ? services.pages.prepareShell() : undefined,
+    );
+    shellReady.catch((error: unknown) => {
       debugLog('[SplashScreen] shell load failed: ' + errorText(error));
     });
+    await services.permissions.ensureAtLaunch();
+    if (!mounted()) return;
+    const onboarded = await onboardedRead;
     await _sleep(splashDelayMs);
     if (!mounted()) return;
     if (!onboarded) {
@@ -100,7 +104,7 @@ export function SplashScreen({ services: given }: { services?: Partial<SplashSer
     }
     if (account.state === AccountBootstrapState.authenticated) {
       // A failed load leaves the shell's page to show its own retry.
-      await shellReady?.catch(() => undefined);
+      await shellReady.catch(() => undefined);
       if (!mounted()) return;
       go(() => services.pages.shell(AppTab.home));
     } else if (account.state === AccountBootstrapState.unauthenticated) {
