@@ -15,9 +15,18 @@
  * - startup: the initial JavaScript of the production build (the entry script and what its page
  *   preloads, gzipped) against a bare React app of one component built by the same Vite with the
  *   same React; the first contentful paint of both, loaded alternately in fresh Chromium profiles
- *   at 4x CPU slowdown (medians); and, printed without a goal, on the app's first run: the time to
- *   the app's own first frame (its launch screen shows before it), from the splash screen's first
- *   frame to the welcome page's, to the welcome page, and the JavaScript fetched before it.
+ *   at 4x CPU slowdown (medians); on the app's first run, the time to the app's own first frame
+ *   (its launch screen shows before it) against the bare app's first paint and the JavaScript
+ *   fetched before the welcome page against the bare app's; printed without a goal, the splash
+ *   screen's first frame to the welcome page's, the navigation to the welcome page, and a
+ *   signed-in start to Home's connect button beside the bare app's first paint.
+ * - stored_state: a signed-in start to Home's connect button with a long-used app's stored state
+ *   (10,000 diagnostic events, 1,000 cached nodes, 200 feed items) against a fresh account's.
+ * - feed_render: the tap on the bell to the first card of a feed of 1,000 items at 4x CPU against
+ *   a feed of 20, and the cards its DOM holds against one screen's.
+ * - home_idle: main-thread time per minute on a connected Home against a disconnected one.
+ * - idle_cost: a connected Home over ten simulated minutes: requests and timer wake-ups per
+ *   source against the counts their intervals give, and none from any other source.
  * - sing_box_config: building and validating the tunnel configuration from 1,000 nodes against
  *   `JSON.parse` plus `JSON.stringify` of the configuration text it produced (median of runs).
  * - node_latency: probing 200 loopback candidates at once against plain TCP connects to the same

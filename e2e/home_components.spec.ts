@@ -29,13 +29,13 @@ for (const { name, viewport } of widths) {
           page.locator('[data-status-cell="connected"] [data-part="halo"]'),
         ).toBeVisible();
         await expect(page.locator('[data-status-cell="error"] [data-part="rings"]')).toHaveCount(0);
-        // The rings keep moving (the wave runs on animation frames).
+        // The rings keep moving (the compositor runs their animations).
         const firstRing = page
-          .locator('[data-status-cell="connected"] [data-part="rings"] circle')
+          .locator('[data-status-cell="connected"] [data-part="rings"] [data-part="ring"]')
           .first();
-        const before = await firstRing.getAttribute('r');
-        await page.waitForTimeout(300);
-        expect(await firstRing.getAttribute('r')).not.toBe(before);
+        const ringTransform = () => firstRing.evaluate((ring) => getComputedStyle(ring).transform);
+        const before = await ringTransform();
+        await expect.poll(ringTransform).not.toBe(before);
         await expect(page.getByText('Подписка истекла')).toBeVisible();
         await expect(page.getByText('Трафик закончился')).toBeVisible();
         await expect(page.getByText('Трафик тарифа: 5.0 Гб из 5.0 Гб').first()).toBeVisible();

@@ -1,5 +1,4 @@
 import { useEffect, type ReactNode } from 'react';
-import { HomeScreen } from '../screens/connection/home_screen';
 import { CheckInboxScreen } from '../screens/sign_in/check_inbox_screen';
 import { LoginScreen } from '../screens/sign_in/login_screen';
 import type { AppPages } from '../services/shell/app_pages';
@@ -18,11 +17,13 @@ import {
   loadSupportFeedback,
   prefetchLazyScreens,
 } from './lazy_screens';
+import { LazyAppShell, LazyHomeScreen, prepareSignedIn } from './signed_in_screens';
 
 /**
- * The app's screens behind the pages that widgets and sign-in pages open. The home page and the
- * sign-in pages come with the app; the others load on first use, or earlier, in the idle moments
- * after the shell first shows a tab.
+ * The app's screens behind the pages that widgets and sign-in pages open. The sign-in pages come
+ * with the app; the shell with its home page loads behind the splash's wait on a signed-in start;
+ * the others load on first use, or earlier, in the idle moments after the shell first shows a
+ * tab.
  */
 export const appPageBuilders: AppPages = {
   tabRoot(tab) {
@@ -38,6 +39,8 @@ export const appPageBuilders: AppPages = {
     const loaded = await loadWithRetry(context, loadSupportFeedback);
     if (loaded) await loaded.SupportFeedbackScreen.open(context);
   },
+  shell: (tab) => <LazyAppShell initialTab={tab} />,
+  prepareShell: prepareSignedIn,
   login: (mode) => <LoginScreen mode={mode} />,
   checkInbox: (email) => <CheckInboxScreen email={email} />,
 };
@@ -45,7 +48,7 @@ export const appPageBuilders: AppPages = {
 function _tabRoot(tab: AppTab): ReactNode {
   switch (tab) {
     case 'home':
-      return <HomeScreen inShell />;
+      return <LazyHomeScreen inShell />;
     case 'servers':
       return <LazyServersScreen />;
     case 'speed':

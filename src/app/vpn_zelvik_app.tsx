@@ -13,7 +13,6 @@ import { DiagLogService } from '../services/account/diag_log_service';
 import { SecureStorage } from '../services/account/secure_storage';
 import { AnimatedAppTheme } from '../theme/animated_app_theme';
 import type { ThemeNotifier } from '../theme/theme_notifier';
-import { AppShell } from '../widgets/shell/app_shell';
 import { AppSnackBarLayer } from '../widgets/shell/app_snack_bar';
 import { appSnackBarDismissObserver } from '../widgets/shell/app_snack_bar_dismiss_observer';
 import { BlockingUpdateGate } from '../widgets/update/blocking_update_gate';
@@ -40,6 +39,7 @@ import { pageForAuthLink } from './auth_link_pages';
 import { SessionReplayMask } from '../widgets/design/session_replay_mask';
 import { AppTextScale } from './app_text_scale';
 import { LazyDevicesScreen, LazyPaymentHistoryScreen, LazyPlansScreen } from './lazy_screens';
+import { LazyAppShell, signedInVpnManager } from './signed_in_screens';
 
 /** The sign-in page of a session that ended on its own. */
 function _signInPage(): ReactNode {
@@ -58,12 +58,12 @@ export const appRoutes: Readonly<Record<string, NamedRouteBuilder>> = {
       <LoginScreen mode={AuthScreenMode.register} />
     </SessionReplayMask>
   ),
-  '/home': () => <AppShell initialTab="home" />,
-  '/settings': () => <AppShell initialTab="settings" />,
+  '/home': () => <LazyAppShell initialTab="home" />,
+  '/settings': () => <LazyAppShell initialTab="settings" />,
   '/plans': () => <LazyPlansScreen initialProductCode={null} />,
   '/devices': () => <LazyDevicesScreen />,
   '/payment-history': () => <LazyPaymentHistoryScreen />,
-  '/profile': () => <AppShell initialTab="account" />,
+  '/profile': () => <LazyAppShell initialTab="account" />,
 };
 
 export interface VpnZelvikAppProps {
@@ -98,6 +98,7 @@ export function VpnZelvikApp({
   navigatorKey,
 }: VpnZelvikAppProps) {
   const [key] = useState(() => navigatorKey ?? new NavigatorKey());
+  const [holder] = useState(() => vpnManager ?? signedInVpnManager());
   const mounted = useRef(false);
   const [dispatcher] = useState(
     () =>
@@ -141,9 +142,11 @@ export function VpnZelvikApp({
   }));
 
   useEffect(() => followSessionEvents(session), [session]);
-  const [vpn] = useState(() => vpnManager ?? new LazyVpnManager());
   // The account's connection state deleted at sign-out or a change of user: its tunnel stops.
-  useEffect(() => VpnAccountCaches.instance.setTunnelStop(() => stopAccountTunnel(vpn)), [vpn]);
+  useEffect(
+    () => VpnAccountCaches.instance.setTunnelStop(() => stopAccountTunnel(holder)),
+    [holder],
+  );
   const [links] = useState(() => deepLinks ?? deepLinkSourceSlot.get());
 
   useEffect(() => {
@@ -162,7 +165,7 @@ export function VpnZelvikApp({
   }, []);
 
   return (
-    <VpnManagerProvider holder={vpn}>
+    <VpnManagerProvider holder={holder}>
       <ThemeNotifierProvider notifier={themeNotifier}>
         <ThemedApp
           themeNotifier={themeNotifier}

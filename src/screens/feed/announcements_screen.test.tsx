@@ -275,3 +275,18 @@ describe('AnnouncementsScreen', () => {
     expect(screen.queryByRole('button', { name: 'Назад' })).toBeNull();
   });
 });
+
+describe('AnnouncementsScreen with a long feed', () => {
+  it("builds only the cards near the view, in the feed's order, with their read marks", async () => {
+    const backend = new FakeSupportBackend();
+    backend.announcements = Array.from({ length: 1000 }, (_, i) => general(String(i), i % 2 === 1));
+    await showFeed(backend);
+    const shown = cards();
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.length).toBeLessThan(60);
+    const titles = shown.map((card) => within(card).getByTestId('card-title').textContent);
+    expect(titles).toEqual(shown.map((_, i) => `Новость ${String(i)}`));
+    const dots = shown.map((card) => within(card).queryByTestId('unread-dot') !== null);
+    expect(dots).toEqual(shown.map((_, i) => i % 2 === 0));
+  });
+});

@@ -3,7 +3,13 @@
  * cards of the feed service's entries, each to open, ask about, hide or (for offers) go to the
  * plans.
  */
-import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import { debugLog } from '../../platform/debug_log';
 import { useBuildContext } from '../../platform/ui/build_context';
 import { useMediaQuery } from '../../platform/ui/media_query';
@@ -33,6 +39,7 @@ import { SupportFeedbackScreen, TicketsInboxScreen } from './support_feedback_sc
 import { SupportIcons } from './support_icons';
 import { BarAction, SupportPage, showConfirmQuestion } from './support_page_parts';
 import { useSupportServices } from './support_services';
+import { useWindowedRows } from './feed_window';
 import { capturePointer } from '../../platform/ui/pointer_capture';
 
 const _upsellStems = ['тариф', 'нагрузк', 'индивидуальн', 'профи', 'подписк'];
@@ -206,10 +213,10 @@ export function AnnouncementsScreen({ inShell }: { inShell: boolean }) {
     list = <EmptyFeed title={_emptyTitles[feed.filter]} />;
   } else {
     list = (
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 10, paddingBottom: 24 }}>
-        {visible.map((item) => (
+      <FeedCards
+        items={visible}
+        card={(item) => (
           <AnnouncementCard
-            key={item.id}
             item={item}
             onOpen={() => {
               logged('open', openDetail(item));
@@ -228,8 +235,8 @@ export function AnnouncementsScreen({ inShell }: { inShell: boolean }) {
               hideLogged(item);
             }}
           />
-        ))}
-      </div>
+        )}
+      />
     );
   }
 
@@ -329,6 +336,39 @@ export function AnnouncementsScreen({ inShell }: { inShell: boolean }) {
     </SupportPage>
   );
 }
+
+/**
+ * The feed's cards in their order, only those near the visible part of the feed rendered (a
+ * long feed would otherwise build every card); each card keeps its state while it is rendered.
+ */
+function FeedCards({
+  items,
+  card,
+}: {
+  items: readonly AnnouncementInfo[];
+  card: (item: AnnouncementInfo) => ReactNode;
+}) {
+  const keys = useMemo(() => items.map((item) => item.id), [items]);
+  const { window: rows, listRef, rowRef } = useWindowedRows(keys);
+  return (
+    <div ref={listRef} data-testid="feed-cards" style={{ paddingBottom: 24 }}>
+      <div style={{ height: rows.before }} />
+      {items.slice(rows.start, rows.end).map((item, i) => (
+        <div
+          key={item.id}
+          ref={rowRef(item.id)}
+          style={{ paddingTop: rows.start + i === 0 ? 0 : _cardGap }}
+        >
+          {card(item)}
+        </div>
+      ))}
+      <div style={{ height: rows.after }} />
+    </div>
+  );
+}
+
+/** The space between two cards. */
+const _cardGap = 10;
 
 function SupportRow({
   icon,

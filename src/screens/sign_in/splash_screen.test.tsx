@@ -8,11 +8,6 @@ import { PageRoute } from '../../platform/ui/route';
 import { SplashScreen, type SplashServices } from './splash_screen';
 import { renderSignIn } from './sign_in_test_support';
 
-vi.mock('../../widgets/shell/app_shell', () => ({
-  AppShell: ({ initialTab }: { initialTab: string }) => (
-    <p data-testid="target">shell {initialTab}</p>
-  ),
-}));
 vi.mock('./welcome_screen', () => ({
   WelcomeScreen: () => <p data-testid="target">welcome</p>,
 }));
@@ -50,6 +45,10 @@ function services(account: FakeAccount, onboarded: boolean) {
     account,
     permissions: { ensureAtLaunch } as unknown as SplashServices['permissions'],
     storage: { hasOnboarded: () => Promise.resolve(onboarded) },
+    pages: {
+      shell: (tab) => <p data-testid="target">shell {tab}</p>,
+      prepareShell: () => Promise.resolve(),
+    },
   };
   return { given, ensureAtLaunch };
 }
@@ -94,6 +93,47 @@ describe('SplashScreen routing', () => {
       expect(app.navigator.routes).toHaveLength(1);
       expect(app.navigator.topRoute?.animations()[0]?.duration).toBe(320);
     }
+  });
+
+  it.each<[string, boolean, State, number, string | null]>([
+    [
+      'signed in: starts during the wait and is awaited',
+      true,
+      AccountBootstrapState.authenticated,
+      1,
+      'shell home',
+    ],
+    [
+      'signed out: started, the sign-in page does not wait for it',
+      true,
+      AccountBootstrapState.unauthenticated,
+      1,
+      'login login',
+    ],
+    [
+      'first run: not before the welcome page',
+      false,
+      AccountBootstrapState.authenticated,
+      0,
+      'welcome',
+    ],
+  ])("the shell's code, %s", async (_name, onboarded, outcome, loads, expected) => {
+    const account = new FakeAccount([outcome]);
+    const { given } = services(account, onboarded);
+    const prepareShell = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          setTimeout(resolve, 2000);
+        }),
+    );
+    given.pages = { shell: (tab) => <p data-testid="target">shell {tab}</p>, prepareShell };
+    renderSignIn(() => <SplashScreen services={given} />);
+    await advance(100);
+    expect(prepareShell).toHaveBeenCalledTimes(loads);
+    await advance(350 + 100 + 320);
+    expect(target()).toBe(expected === 'shell home' ? null : expected);
+    await advance(2000);
+    expect(target()).toBe(expected);
   });
 
   it('retries with a forced bootstrap once, however often the button is tapped', async () => {

@@ -1,14 +1,15 @@
 import { useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../../platform/debug_log';
+import { whenIdle } from '../../platform/ui/idle';
 import { PageRoute } from '../../platform/ui/route';
 import { AccountBootstrapState } from '../../services/account/account_controller';
 import { AccountService } from '../../services/account/account_service';
+import { appPages, type AppPages } from '../../services/shell/app_pages';
 import { AppPermissionsService } from '../../services/shell/app_permissions_service';
 import { SecureStorage } from '../../services/account/secure_storage';
 import { AppTab } from '../../services/shell/shell_nav';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
-import { AppShell } from '../../widgets/shell/app_shell';
 import { CircularProgress } from '../../widgets/design/circular_progress';
 import { LoaderScreenLayout } from '../../widgets/design/loader_screen_layout';
 import { MaterialIcon } from '../../widgets/design/material_icon';
@@ -23,10 +24,21 @@ export interface SplashServices {
   account: Pick<AccountService, 'state' | 'error' | 'bootstrapped' | 'bootstrap'>;
   permissions: Pick<AppPermissionsService, 'ensureAtLaunch'>;
   storage: Pick<SecureStorage, 'hasOnboarded'>;
+  /** The shell, whose code loads behind the splash's wait. */
+  pages: Pick<AppPages, 'shell' | 'prepareShell'>;
 }
+
+/** The app's registered pages, looked up when used. */
+const _appShellPages: SplashServices['pages'] = {
+  shell: (tab) => appPages().shell(tab),
+  prepareShell: () => appPages().prepareShell(),
+};
 
 /** The pause before the splash routes, so that its artwork is seen. */
 export const splashDelayMs = 350;
+
+/** How long the shell's prefetch on a first run waits for an idle moment at most. */
+const _prefetchTimeoutMs = 3000;
 
 function _sleep(ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -44,6 +56,7 @@ export function SplashScreen({ services: given }: { services?: Partial<SplashSer
     account: AccountService.instance,
     permissions: AppPermissionsService.instance,
     storage: new SecureStorage(),
+    pages: _appShellPages,
     ...given,
   }));
   const palette = useAppPalette();
@@ -60,13 +73,28 @@ export function SplashScreen({ services: given }: { services?: Partial<SplashSer
 
   const bootstrap = async (): Promise<void> => {
     if (!mounted()) return;
+    // A returning user's start is likely signed in: the shell's code loads while the permissions
+    // are asked and during the wait.
+    const onboardedRead = services.storage.hasOnboarded();
+    const shellReady = onboardedRead.then((onboarded) =>
+      onboarded ? services.pages.prepareShell() : undefined,
+    );
+    shellReady.catch((error: unknown) => {
+      debugLog('[SplashScreen] shell load failed: ' + errorText(error));
+    });
     await services.permissions.ensureAtLaunch();
     if (!mounted()) return;
-    const onboarded = await services.storage.hasOnboarded();
+    const onboarded = await onboardedRead;
     await _sleep(splashDelayMs);
     if (!mounted()) return;
     if (!onboarded) {
       go(() => <WelcomeScreen />);
+      // The first run signs in next: the shell's code loads once the welcome page leaves a moment.
+      whenIdle(() => {
+        services.pages.prepareShell().catch((error: unknown) => {
+          debugLog('[SplashScreen] shell prefetch failed: ' + errorText(error));
+        });
+      }, _prefetchTimeoutMs);
       return;
     }
     const account = services.account;
@@ -75,7 +103,10 @@ export function SplashScreen({ services: given }: { services?: Partial<SplashSer
       if (!mounted()) return;
     }
     if (account.state === AccountBootstrapState.authenticated) {
-      go(() => <AppShell initialTab={AppTab.home} />);
+      // A failed load leaves the shell's page to show its own retry.
+      await shellReady.catch(() => undefined);
+      if (!mounted()) return;
+      go(() => services.pages.shell(AppTab.home));
     } else if (account.state === AccountBootstrapState.unauthenticated) {
       go(() => <LoginScreen mode={AuthScreenMode.login} />);
     } else {

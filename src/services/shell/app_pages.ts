@@ -21,6 +21,10 @@ export interface AppPages {
   extraTraffic(pricePerGbRub: number): ReactElement;
   /** Pushes the feedback form as a full page. */
   openFeedback(context: BuildContext): Promise<void>;
+  /** The shell on `tab`, shown at once when its code has been prepared. */
+  shell(tab: AppTab): ReactElement;
+  /** Loads the shell's code (with Home); rejects when it could not be loaded. */
+  prepareShell(): Promise<void>;
   login(mode: SignInPageMode): ReactElement;
   checkInbox(email: string): ReactElement;
 }

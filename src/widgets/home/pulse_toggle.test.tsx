@@ -9,6 +9,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
+  delete (Element.prototype as Partial<Element>).animate;
 });
 
 function parts(container: HTMLElement) {
@@ -16,9 +18,37 @@ function parts(container: HTMLElement) {
   return { halo: q('halo'), rings: q('rings'), spinner: q('spinner'), disc: q('disc') };
 }
 
-function ringRadii(container: HTMLElement): number[] {
-  return [...container.querySelectorAll('[data-part="rings"] circle')].map((c) =>
-    Number(c.getAttribute('r')),
+interface FakeAnimation {
+  element: Element;
+  keyframes: Keyframe[];
+  options: KeyframeAnimationOptions;
+  cancelled: boolean;
+}
+
+/** Records the animations the toggle starts; jsdom has no Web Animations of its own. */
+function recordAnimations(): FakeAnimation[] {
+  const started: FakeAnimation[] = [];
+  // Deleted again after each test.
+  Element.prototype.animate = function (this: Element, keyframes, options) {
+    const record: FakeAnimation = {
+      element: this,
+      keyframes: keyframes as Keyframe[],
+      options: options as KeyframeAnimationOptions,
+      cancelled: false,
+    };
+    started.push(record);
+    return {
+      cancel: () => {
+        record.cancelled = true;
+      },
+    } as unknown as Animation;
+  };
+  return started;
+}
+
+function running(animations: FakeAnimation[], part: 'ring' | 'spinner'): FakeAnimation[] {
+  return animations.filter(
+    (animation) => !animation.cancelled && animation.element.getAttribute('data-part') === part,
   );
 }
 
@@ -86,48 +116,78 @@ describe('PulseToggle', () => {
     },
   );
 
+  it.each([VpnStatus.connected, VpnStatus.connecting])(
+    '%s: the rings and spinner run without a single animation frame of the page',
+    (status) => {
+      const frames = vi.spyOn(window, 'requestAnimationFrame');
+      recordAnimations();
+      render(<PulseToggle status={status} size={100} onTap={() => undefined} />);
+      act(() => {
+        vi.advanceTimersByTime(5000);
+      });
+      expect(frames).not.toHaveBeenCalled();
+    },
+  );
+
+  it('animates only transform and opacity, three rings a third of a cycle apart', () => {
+    const animations = recordAnimations();
+    render(<PulseToggle status={VpnStatus.connecting} size={100} onTap={() => undefined} />);
+    const rings = running(animations, 'ring');
+    expect(rings.map((ring) => [ring.options.duration, ring.options.delay])).toEqual([
+      [4200, -0],
+      [4200, -1400],
+      [4200, -2800],
+    ]);
+    const spinner = running(animations, 'spinner');
+    expect(spinner.map((spin) => spin.options.duration)).toEqual([900]);
+    for (const animation of [...rings, ...spinner]) {
+      expect(animation.options.iterations).toBe(Infinity);
+      for (const frame of animation.keyframes) {
+        const properties = Object.keys(frame).filter((key) => key !== 'offset');
+        expect(properties.every((key) => key === 'transform' || key === 'opacity')).toBe(true);
+      }
+    }
+  });
+
   it('keeps the rings running from connecting to connected and stops the spinner', () => {
+    const animations = recordAnimations();
     const { container, rerender } = render(
       <PulseToggle status={VpnStatus.connecting} size={100} onTap={() => undefined} />,
     );
-    act(() => {
-      vi.advanceTimersByTime(1000);
-    });
-    const spinner = parts(container).spinner as HTMLElement;
-    expect(spinner.style.transform).not.toBe('rotate(0deg)');
-    const before = ringRadii(container);
+    const rings = running(animations, 'ring');
+    expect(rings).toHaveLength(3);
+    expect(running(animations, 'spinner')).toHaveLength(1);
+    const ringsOpacity = (container.querySelector('[data-part="rings"]') as HTMLElement).style
+      .opacity;
     rerender(<PulseToggle status={VpnStatus.connected} size={100} onTap={() => undefined} />);
-    act(() => {
-      vi.advanceTimersByTime(32);
-    });
     const found = parts(container);
     expect(found.spinner).toBeNull();
     expect(found.halo).not.toBeNull();
-    // The wave goes on from where it was: the rings are where they were a frame or two ago.
-    const after = ringRadii(container);
-    expect(after.length).toBe(before.length);
-    after.forEach((radius, i) => {
-      expect(Math.abs(radius - (before[i] ?? 0))).toBeLessThan(1);
-    });
+    expect(running(animations, 'spinner')).toEqual([]);
+    // The wave goes on from where it was: the same three animations, none started again.
+    expect(running(animations, 'ring')).toEqual(rings);
+    expect(
+      animations.filter((animation) => animation.element.matches('[data-part="ring"]')),
+    ).toHaveLength(3);
+    // Brighter rings when connected.
+    expect((found.rings as HTMLElement).style.opacity).not.toBe(ringsOpacity);
     const disc = found.disc as HTMLElement;
     expect(disc.style.transition).toContain('280ms');
   });
 
-  it('stops and resets the rings when the tunnel goes down', () => {
+  it('stops the rings when the tunnel goes down and starts them from the beginning again', () => {
+    const animations = recordAnimations();
     const { container, rerender } = render(
       <PulseToggle status={VpnStatus.connected} size={100} onTap={() => undefined} />,
     );
-    act(() => {
-      vi.advanceTimersByTime(2100);
-    });
+    const first = running(animations, 'ring');
     rerender(<PulseToggle status={VpnStatus.disconnected} size={100} onTap={() => undefined} />);
     const found = parts(container);
     expect([found.rings, found.halo]).toEqual([null, null]);
-    // Up again: the wave starts from 0, so one ring is just leaving the disc (not drawn yet).
+    expect(first.every((animation) => animation.cancelled)).toBe(true);
     rerender(<PulseToggle status={VpnStatus.connected} size={100} onTap={() => undefined} />);
-    act(() => {
-      vi.advanceTimersByTime(16);
-    });
-    expect(ringRadii(container)).toHaveLength(2);
+    const again = running(animations, 'ring');
+    expect(again).toHaveLength(3);
+    expect(again.map((animation) => animation.options.delay)).toEqual([-0, -1400, -2800]);
   });
 });

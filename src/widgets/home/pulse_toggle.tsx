@@ -1,19 +1,17 @@
-import { memo, useEffect, useLayoutEffect, useState, type CSSProperties } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { VpnStatus } from '../../models/vpn_status';
 import { Color } from '../../platform/ui/color';
 import { curves } from '../../platform/ui/route';
-import { useListenable } from '../../platform/use_listenable';
 import { useAppPalette } from '../../theme/app_palette';
-import { AnimationController } from '../design/animation_controller';
 import { HomeIcons } from './home_icons';
 import { MaterialIcon } from '../design/material_icon';
 import {
-  isPulseAnimated,
   isPulseBusy,
   pulseDiscColors,
   pulseDiscShadows,
+  pulseRingEdgeStroke,
+  pulseRingFrames,
   pulseRingParams,
-  pulseRings,
   pulseSpinnerArc,
   pulseSquareSide,
   type PulseShadow,
@@ -48,45 +46,17 @@ function _shadowCss(shadow: PulseShadow): string {
   return `0 ${shadow.offsetY}px ${shadow.blur}px ${shadow.spread}px ${shadow.color.css}`;
 }
 
-/** Brings the wave and spinner animations in line with `status`. */
-function _syncAnimations(status: VpnStatus, wave: AnimationController, spin: AnimationController) {
-  if (isPulseAnimated(status)) {
-    if (!wave.isAnimating) wave.repeat();
-  } else {
-    wave.reset();
-  }
-  if (isPulseBusy(status)) {
-    if (!spin.isAnimating) spin.repeat();
-  } else {
-    spin.reset();
-  }
-}
-
 /**
  * The home screen's round power button: a still disc while off, a spinner and expanding rings
  * while a connect or disconnect runs, a brighter disc with a halo and rings while connected.
  */
 export function PulseToggle({ status, onTap, size }: PulseToggleProps) {
   const palette = useAppPalette();
-  const [_waveCtrl] = useState(() => new AnimationController(4200));
-  const [_spinCtrl] = useState(() => new AnimationController(900));
   const [pressed, setPressed] = useState(false);
 
   useLayoutEffect(() => {
     _registerColorProperties();
   }, []);
-  useEffect(() => {
-    _syncAnimations(status, _waveCtrl, _spinCtrl);
-  }, [status, _waveCtrl, _spinCtrl]);
-  // Stopped (not disposed) on unmount, so that a remount of the same state runs them again.
-  useEffect(
-    () => () => {
-      _waveCtrl.stop();
-      _spinCtrl.stop();
-    },
-    [_waveCtrl, _spinCtrl],
-  );
-
   const connected = status === VpnStatus.connected;
   const busy = isPulseBusy(status);
   const animated = connected || busy;
@@ -180,7 +150,6 @@ export function PulseToggle({ status, onTap, size }: PulseToggleProps) {
       )}
       {animated && (
         <Rings
-          wave={_waveCtrl}
           size={size}
           side={side}
           glow={colors.glow}
@@ -190,7 +159,7 @@ export function PulseToggle({ status, onTap, size }: PulseToggleProps) {
       )}
       <div data-part="disc" style={disc}>
         {busy ? (
-          <Spinner spin={_spinCtrl} side={0.38 * size} color={palette.onAccent} />
+          <Spinner side={0.38 * size} color={palette.onAccent} />
         ) : (
           <MaterialIcon icon={HomeIcons.powerRounded} size={0.36 * size} color={palette.onAccent} />
         )}
@@ -213,72 +182,100 @@ function _pulseLabel(status: VpnStatus): string {
   }
 }
 
-/** The rings, the one part redrawn on every tick of the wave. */
-function Rings({
-  wave,
-  ...paint
+/** A ring's cycle, in milliseconds; a new ring leaves the disc every third of it. */
+const _waveMs = 4200;
+/** One turn of the spinner, in milliseconds. */
+const _spinMs = 900;
+
+/** Runs `keyframes` on `element` for ever, where the browser can animate (not in jsdom). */
+function _repeat(
+  element: HTMLElement | null,
+  keyframes: Keyframe[],
+  options: { duration: number; delay?: number },
+): Animation | null {
+  if (!element || typeof element.animate !== 'function') return null;
+  return element.animate(keyframes, { ...options, iterations: Infinity, easing: 'linear' });
+}
+
+/**
+ * The rings: three circles drawn once at the square's edge, each scaled and faded through its
+ * cycle by an animation of transform and opacity that the compositor runs, a third of a cycle
+ * apart. React renders them again only when their colour, stroke or size changes; a change of
+ * colour or stroke (connecting to connected) keeps the animations where they are.
+ */
+const Rings = memo(function Rings({
+  size,
+  side,
+  glow,
+  maxOpacity,
+  strokeBase,
 }: {
-  wave: AnimationController;
   size: number;
   side: number;
   glow: Color;
   maxOpacity: number;
   strokeBase: number;
 }) {
-  useListenable(wave);
-  return <RingsPaint t={wave.value} glowCss={paint.glow.css} {...paint} />;
-}
-
-const RingsPaint = memo(function RingsPaint({
-  t,
-  size,
-  side,
-  glowCss,
-  maxOpacity,
-  strokeBase,
-}: {
-  t: number;
-  size: number;
-  side: number;
-  glowCss: string;
-  maxOpacity: number;
-  strokeBase: number;
-}) {
-  const rings = pulseRings(t, size, side, { maxOpacity, strokeBase });
-  const c = side / 2;
+  const ringRefs = useRef<(HTMLDivElement | null)[]>([]);
+  useLayoutEffect(() => {
+    const keyframes = pulseRingFrames(size, side).map((frame): Keyframe => ({
+      offset: frame.offset,
+      transform: `scale(${String(frame.scale)})`,
+      opacity: frame.opacity,
+    }));
+    const animations = ringRefs.current.map((ring, i) =>
+      _repeat(ring, keyframes, { duration: _waveMs, delay: (-i * _waveMs) / 3 }),
+    );
+    return () => {
+      for (const animation of animations) animation?.cancel();
+    };
+  }, [size, side]);
+  const stroke = pulseRingEdgeStroke(strokeBase, size, side);
   return (
-    <svg
+    <div
       data-part="rings"
-      width={side}
-      height={side}
-      viewBox={`0 0 ${side} ${side}`}
-      style={{ position: 'absolute', left: 0, top: 0, overflow: 'visible', pointerEvents: 'none' }}
+      style={{ position: 'absolute', inset: 0, opacity: maxOpacity, pointerEvents: 'none' }}
     >
-      {rings.map((ring, i) => (
-        <circle
+      {[0, 1, 2].map((i) => (
+        <div
           key={i}
-          cx={c}
-          cy={c}
-          r={ring.radius}
-          fill="none"
-          stroke={glowCss}
-          strokeOpacity={ring.opacity}
-          strokeWidth={ring.strokeWidth}
-          shapeRendering="geometricPrecision"
+          data-part="ring"
+          ref={(element) => {
+            ringRefs.current[i] = element;
+          }}
+          style={{
+            position: 'absolute',
+            left: -stroke / 2,
+            top: -stroke / 2,
+            width: side + stroke,
+            height: side + stroke,
+            boxSizing: 'border-box',
+            borderRadius: '50%',
+            border: `${String(stroke)}px solid ${glow.css}`,
+            opacity: 0,
+            willChange: 'transform, opacity',
+          }}
         />
       ))}
-    </svg>
+    </div>
   );
 });
 
-/** The spinner: the arc is drawn once per colour, its rotation follows the spin animation. */
-function Spinner({ spin, side, color }: { spin: AnimationController; side: number; color: Color }) {
-  useListenable(spin);
+/** The spinner: the arc is drawn once per colour and turned by an animation of its transform. */
+function Spinner({ side, color }: { side: number; color: Color }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const animation = _repeat(
+      ref.current,
+      [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }],
+      { duration: _spinMs },
+    );
+    return () => {
+      animation?.cancel();
+    };
+  }, []);
   return (
-    <div
-      data-part="spinner"
-      style={{ width: side, height: side, transform: `rotate(${spin.value * 360}deg)` }}
-    >
+    <div ref={ref} data-part="spinner" style={{ width: side, height: side }}>
       <SpinnerArc side={side} colorCss={color.css} />
     </div>
   );

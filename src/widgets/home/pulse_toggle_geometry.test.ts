@@ -5,6 +5,8 @@ import { AppPalette } from '../../theme/app_palette';
 import {
   pulseDiscColors,
   pulseDiscShadows,
+  pulseRingEdgeStroke,
+  pulseRingFrames,
   pulseRingParams,
   pulseRings,
   pulseSpinnerArc,
@@ -49,6 +51,33 @@ describe('pulseRings', () => {
     const largest = Math.max(...late.map((ring) => ring.radius));
     expect(largest).toBeGreaterThan(77);
     expect(largest).toBeLessThanOrEqual(77.5);
+  });
+});
+
+describe('pulseRingFrames', () => {
+  it.each([0.05, 0.12, 1 / 3, 0.5, 0.75, 0.9])(
+    'a ring drawn at the edge and scaled by the frames at phase %s lies where pulseRings puts it',
+    (phase) => {
+      const frames = pulseRingFrames(size, side);
+      // Between two keyframes the browser interpolates linearly.
+      const after = frames.findIndex((frame) => frame.offset >= phase);
+      const a = frames[Math.max(0, after - 1)];
+      const b = frames[after];
+      if (!a || !b) throw new Error('no keyframes around ' + String(phase));
+      const w = b.offset === a.offset ? 0 : (phase - a.offset) / (b.offset - a.offset);
+      const scale = a.scale + (b.scale - a.scale) * w;
+      const opacity = a.opacity + (b.opacity - a.opacity) * w;
+      const [ring] = pulseRings(phase, size, side, { maxOpacity: 1, strokeBase: 1 });
+      expect(Math.abs(scale * (side / 2) - (ring?.radius ?? 0))).toBeLessThan(0.25);
+      expect(Math.abs(opacity - (ring?.opacity ?? 0))).toBeLessThan(0.02);
+    },
+  );
+
+  it('draws the edge stroke so that the scaled ring stays within the stroke widths it passes through', () => {
+    const stroke = pulseRingEdgeStroke(1, size, side);
+    const inner = 51.5 / 77.5;
+    expect(stroke * inner).toBeGreaterThan(1);
+    expect(stroke).toBeLessThan(1.55 * 1.35);
   });
 });
 

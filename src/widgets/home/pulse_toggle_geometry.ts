@@ -38,10 +38,6 @@ export function isPulseBusy(status: VpnStatus): boolean {
   return status === VpnStatus.connecting || status === VpnStatus.disconnecting;
 }
 
-export function isPulseAnimated(status: VpnStatus): boolean {
-  return status === VpnStatus.connected || isPulseBusy(status);
-}
-
 export function pulseDiscColors(status: VpnStatus, palette: AppPalette): PulseDiscColors {
   const mono = palette.monochrome;
   if (status === VpnStatus.connected) {
@@ -98,6 +94,18 @@ export function pulseDiscShadows(
   ];
 }
 
+/** The radius, relative opacity and stroke factor of one ring at `phase` of its cycle. */
+function _ringAt(phase: number, size: number, side: number) {
+  const inner = size / 2 + 1.5;
+  const outer = side / 2;
+  const fade = clamp01(1 - Curves.easeInQuad(phase));
+  return {
+    radius: inner + (outer - inner) * Curves.easeOutSine(phase),
+    opacity: fade * Curves.easeOut(clamp01(phase / 0.12)),
+    stroke: fade * 0.55 + 1,
+  };
+}
+
 /**
  * The rings at wave value `t` for a disc of `size` in a square of `side`: three rings a third
  * of a cycle apart, each growing from 1.5 px outside the disc to the square's edge while it
@@ -109,23 +117,57 @@ export function pulseRings(
   side: number,
   params: PulseRingParams,
 ): PulseRing[] {
-  const inner = size / 2 + 1.5;
-  const outer = side / 2;
   const rings: PulseRing[] = [];
   for (let i = 0; i < 3; i++) {
-    const phase = (t + i / 3) % 1;
-    const growth = Curves.easeOutSine(phase);
-    const fade = clamp01(1 - Curves.easeInQuad(phase));
-    const appear = Curves.easeOut(clamp01(phase / 0.12));
-    const opacity = fade * appear * params.maxOpacity;
+    const ring = _ringAt((t + i / 3) % 1, size, side);
+    const opacity = ring.opacity * params.maxOpacity;
     if (opacity <= 0.015) continue;
-    rings.push({
-      radius: inner + (outer - inner) * growth,
-      opacity,
-      strokeWidth: (fade * 0.55 + 1) * params.strokeBase,
-    });
+    rings.push({ radius: ring.radius, opacity, strokeWidth: ring.stroke * params.strokeBase });
   }
   return rings;
+}
+
+/** One keyframe of a ring drawn at the square's edge and scaled down to its radius. */
+export interface PulseRingFrame {
+  offset: number;
+  /** The ring's radius over the square's half side. */
+  scale: number;
+  /** The ring's opacity over the maximum opacity. */
+  opacity: number;
+}
+
+const _ringFrameSteps = 48;
+
+/**
+ * One ring's cycle as keyframes of scale and opacity, for an animation the compositor runs: the
+ * ring is drawn once at the square's edge and scaled down to the radius `pulseRings` gives it,
+ * faded by its opacity there over the maximum.
+ */
+export function pulseRingFrames(size: number, side: number): PulseRingFrame[] {
+  const frames: PulseRingFrame[] = [];
+  for (let step = 0; step <= _ringFrameSteps; step++) {
+    const offset = step / _ringFrameSteps;
+    const ring = _ringAt(offset, size, side);
+    frames.push({ offset, scale: ring.radius / (side / 2), opacity: ring.opacity });
+  }
+  return frames;
+}
+
+/**
+ * The stroke width to draw a ring with at the square's edge: scaled with the ring, it comes
+ * closest to the stroke `pulseRings` gives it where the ring is most visible (a least-squares
+ * fit weighted by its opacity).
+ */
+export function pulseRingEdgeStroke(strokeBase: number, size: number, side: number): number {
+  let products = 0;
+  let squares = 0;
+  for (let step = 0; step <= _ringFrameSteps; step++) {
+    const ring = _ringAt(step / _ringFrameSteps, size, side);
+    const scale = ring.radius / (side / 2);
+    products += ring.opacity * ring.stroke * scale;
+    squares += ring.opacity * scale * scale;
+  }
+  return (strokeBase * products) / squares;
 }
 
 /**

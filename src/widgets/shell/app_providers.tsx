@@ -1,21 +1,20 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { useListenable } from '../../platform/use_listenable';
-import { AvailabilityMonitor } from '../../services/vpn/availability_monitor';
-import { VpnManager } from '../../services/vpn/vpn_manager';
+import type { VpnManager } from '../../services/vpn/vpn_manager';
 import type { ThemeNotifier } from '../../theme/theme_notifier';
 
 /**
  * Holds the one connection manager, made at the first read: the manager is created, then
- * attached to the availability monitor. Lives as long as the root view.
+ * attached to the availability monitor. Lives as long as the root view. The root view gives how
+ * both are made, so that their code loads only with the pages that use them.
  */
 export class LazyVpnManager {
   private _manager: VpnManager | null = null;
 
   constructor(
-    private readonly _create: () => VpnManager = () => new VpnManager(),
-    private readonly _attach: (manager: VpnManager) => Promise<void> = (manager) =>
-      AvailabilityMonitor.instance.attach(manager),
+    private readonly _create: () => VpnManager,
+    private readonly _attach: (manager: VpnManager) => Promise<void>,
   ) {}
 
   get(): VpnManager {
@@ -42,10 +41,10 @@ export function VpnManagerProvider({
   holder,
   children,
 }: {
-  holder?: LazyVpnManager;
+  holder: LazyVpnManager;
   children?: ReactNode;
 }) {
-  const [own] = useState(() => holder ?? new LazyVpnManager());
+  const [own] = useState(() => holder);
   // Disposal waits a turn, so that a provider that is only remounted (the development double
   // mount) keeps its manager.
   const pendingDispose = useRef<ReturnType<typeof setTimeout> | null>(null);
