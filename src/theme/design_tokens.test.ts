@@ -5,7 +5,7 @@ import { AppBreakpoints, isDesktopLayout } from './app_breakpoints';
 import { AppPalette, paletteRoles, type PaletteRole } from './app_palette';
 import { AppTheme } from './app_theme';
 import { AppTypography } from './app_typography';
-import { contrastRatio, legibleText } from './legible_colour';
+import { contrastRatio, legibleIcon, legibleText } from './legible_colour';
 
 // role, light, dark, monochrome light, monochrome dark ("transparent" is 0x00000000)
 const table: [PaletteRole, string, string, string, string][] = [
@@ -167,5 +167,22 @@ describe('secondary text', () => {
     expect(
       contrastRatio(legibleText.accentOnAnyGround(palette), palette[ground]),
     ).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each(
+    (['light', 'dark', 'monoLight', 'monoDark'] as const).flatMap((name) =>
+      (
+        [
+          ['accent', 'surface'],
+          ['accent', 'accentContainer'],
+          ['primary', 'surface'],
+        ] as const
+      ).map(([colour, ground]) => [name, colour, ground] as const),
+    ),
+  )('an icon of the %s palette in %s stands out at 3:1 on its %s', (name, colour, ground) => {
+    const palette = AppPalette[name];
+    expect(
+      contrastRatio(legibleIcon.on(palette, palette[ground], palette[colour]), palette[ground]),
+    ).toBeGreaterThanOrEqual(3);
   });
 });

@@ -4,6 +4,9 @@ import type { AppPalette } from './app_palette';
 /** The contrast a text needs against its background to be read: 4.5:1. */
 export const legibleContrast = 4.5;
 
+/** The contrast an icon needs against its background to be made out: 3:1. */
+export const legibleIconContrast = 3;
+
 /** The contrast ratio of two opaque colours, from 1 (the same) to 21 (black on white). */
 export function contrastRatio(a: Color, b: Color): number {
   const la = a.computeLuminance();
@@ -12,14 +15,19 @@ export function contrastRatio(a: Color, b: Color): number {
 }
 
 /**
- * `colour` when it reads on `background`; else the least mix of it toward `toward` that does
- * (to the step of 1/64). `toward` must itself read on `background`.
+ * `colour` when it reaches `contrast` on `background`; else the least mix of it toward `toward`
+ * that does (to the step of 1/64). `toward` must itself reach it.
  */
-export function legibleOn(colour: Color, background: Color, toward: Color): Color {
-  if (contrastRatio(colour, background) >= legibleContrast) return colour;
+export function legibleOn(
+  colour: Color,
+  background: Color,
+  toward: Color,
+  contrast = legibleContrast,
+): Color {
+  if (contrastRatio(colour, background) >= contrast) return colour;
   for (let step = 1; step < 64; step++) {
     const mixed = Color.lerp(colour, toward, step / 64);
-    if (contrastRatio(mixed, background) >= legibleContrast) return mixed;
+    if (contrastRatio(mixed, background) >= contrast) return mixed;
   }
   return toward;
 }
@@ -50,5 +58,16 @@ export const legibleText = {
       contrastRatio(palette.accent, a) <= contrastRatio(palette.accent, b) ? a : b,
     );
     return legibleOn(palette.accent, worst, palette.text);
+  },
+};
+
+/**
+ * Icon colours, moved toward the primary text colour as far as their ground needs for 3:1 (an
+ * accent icon on a dark card or tile would be lost otherwise).
+ */
+export const legibleIcon = {
+  /** An icon of `colour` (a palette colour, the accent by default) on `background`. */
+  on(palette: AppPalette, background: Color, colour: Color = palette.accent): Color {
+    return legibleOn(colour, background, palette.text, legibleIconContrast);
   },
 };

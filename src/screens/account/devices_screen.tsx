@@ -16,7 +16,7 @@ import { AuthRequestException } from '../../services/account/account_controller'
 import { AccountService } from '../../services/account/account_service';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
-import { legibleText } from '../../theme/legible_colour';
+import { legibleIcon, legibleText } from '../../theme/legible_colour';
 import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { CircularProgress } from '../../widgets/design/circular_progress';
 import { MaterialIcon, type IconData } from '../../widgets/design/material_icon';
@@ -186,7 +186,11 @@ function DeviceTile({
             backgroundColor: palette.accentContainer.css,
           }}
         >
-          <MaterialIcon icon={_platformIcons[device.platform]} size={22} color={palette.accent} />
+          <MaterialIcon
+            icon={_platformIcons[device.platform]}
+            size={22}
+            color={legibleIcon.on(palette, palette.accentContainer)}
+          />
         </div>
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>

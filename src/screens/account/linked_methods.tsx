@@ -10,8 +10,9 @@ import { AuthRequestException } from '../../services/account/account_controller'
 import type { AccountService } from '../../services/account/account_service';
 import type { AuthProviderInfo } from '../../services/backend/backend_models_auth';
 import { useAppPalette } from '../../theme/app_palette';
+
 import { AppTypography } from '../../theme/app_typography';
-import { legibleText } from '../../theme/legible_colour';
+import { legibleIcon, legibleText } from '../../theme/legible_colour';
 import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { IconButton, iconInk } from '../../widgets/design/icon_button';
 import { MaterialIcon } from '../../widgets/design/material_icon';
@@ -133,7 +134,9 @@ function LinkedProviderTile({
 }) {
   const palette = useAppPalette();
   const social = _socialIcons.get(method.provider);
-  const iconColor = linked ? palette.accent : palette.textMuted;
+  const iconColor = linked
+    ? legibleIcon.on(palette, palette.accentContainer)
+    : legibleIcon.on(palette, palette.surfaceRaised, palette.textMuted);
   const subtitle = linkedMethodSubtitle(method, linked, value);
   return (
     <OVCard padding={0} onTap={onTap} holdsControls>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { IconData } from '../../widgets/design/material_icon';
 import { useAppPalette } from '../../theme/app_palette';
+import { legibleIcon } from '../../theme/legible_colour';
 import { AppTypography } from '../../theme/app_typography';
 import { InkWell, WellButton } from '../../widgets/design/ink_well';
 import { MaterialIcon } from '../../widgets/design/material_icon';
@@ -52,7 +53,7 @@ export function ActionRow({
         borderRadius: 16,
       }}
     >
-      <MaterialIcon icon={icon} size={22} color={palette.accent} />
+      <MaterialIcon icon={icon} size={22} color={legibleIcon.on(palette, palette.surface)} />
       {trailing !== undefined ? (
         <WellButton label={name} onTap={onTap} style={labelStyle}>
           {label}

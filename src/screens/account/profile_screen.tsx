@@ -18,7 +18,7 @@ import type { AuthProviderInfo } from '../../services/backend/backend_models_aut
 import { ShellNav } from '../../services/shell/shell_nav';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
-import { legibleText } from '../../theme/legible_colour';
+import { legibleIcon, legibleText } from '../../theme/legible_colour';
 import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { InkWell } from '../../widgets/design/ink_well';
 import { MaterialIcon, type IconData } from '../../widgets/design/material_icon';
@@ -181,7 +181,11 @@ function EmailCard({ account, onChange }: { account: Account; onChange: () => vo
             backgroundColor: palette.accentContainer.css,
           }}
         >
-          <MaterialIcon icon={AccountIcons.person} size={24} color={palette.accent} />
+          <MaterialIcon
+            icon={AccountIcons.person}
+            size={24}
+            color={legibleIcon.on(palette, palette.accentContainer)}
+          />
         </div>
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>
           <div
@@ -296,7 +300,11 @@ function SubscriptionCard({
       <div data-testid="subscription-card">
         <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 10 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-            <MaterialIcon icon={AccountIcons.info} size={22} color={palette.accent} />
+            <MaterialIcon
+              icon={AccountIcons.info}
+              size={22}
+              color={legibleIcon.on(palette, palette.surface)}
+            />
             <span
               data-testid="subscription-status"
               style={{
@@ -380,7 +388,7 @@ function FooterLinkTile({
           border: `1px solid ${palette.outline.css}`,
         }}
       >
-        <MaterialIcon icon={icon} size={24} color={palette.accent} />
+        <MaterialIcon icon={icon} size={24} color={legibleIcon.on(palette, palette.surface)} />
         <span
           style={{
             maxWidth: '100%',

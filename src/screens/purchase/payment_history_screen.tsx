@@ -11,7 +11,7 @@ import { AccountService } from '../../services/account/account_service';
 import { ShellNav } from '../../services/shell/shell_nav';
 import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
-import { legibleText } from '../../theme/legible_colour';
+import { legibleIcon, legibleText } from '../../theme/legible_colour';
 import { MaterialIcon, type IconData } from '../../widgets/design/material_icon';
 import { OVButton } from '../../widgets/design/ov_button';
 import { OVCard } from '../../widgets/design/ov_card';
@@ -112,7 +112,11 @@ function RunningTile({
             backgroundColor: palette.accentContainer.css,
           }}
         >
-          <MaterialIcon icon={icon} size={22} color={palette.accent} />
+          <MaterialIcon
+            icon={icon}
+            size={22}
+            color={legibleIcon.on(palette, palette.accentContainer)}
+          />
         </div>
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>
           <div style={AppTypography.ui({ fontSize: 15, fontWeight: 700, color: palette.text })}>

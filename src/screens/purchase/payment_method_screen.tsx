@@ -22,6 +22,7 @@ import { ReferralMe } from '../../services/backend/backend_models_referrals';
 import { balanceAmount, balanceNum } from '../../services/backend/money_format';
 import { ShellNav } from '../../services/shell/shell_nav';
 import { presetAccentBlue, useAppPalette, type AppPalette } from '../../theme/app_palette';
+import { legibleIcon } from '../../theme/legible_colour';
 import { AppTypography } from '../../theme/app_typography';
 import { showAppSnackBar, snackBarClearance } from '../../widgets/shell/app_snack_bar';
 import { CircularProgress } from '../../widgets/design/circular_progress';
@@ -619,7 +620,11 @@ function MethodTile({
         border={selected ? { width: 1.25, color: palette.accent } : undefined}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <MaterialIcon icon={_methodIcon(method.icon)} size={24} color={palette.accent} />
+          <MaterialIcon
+            icon={_methodIcon(method.icon)}
+            size={24}
+            color={legibleIcon.on(palette, palette.surface)}
+          />
           <div style={{ flex: '1 1 auto', minWidth: 0 }}>
             <div style={AppTypography.ui({ fontSize: 15, fontWeight: 600, color: palette.text })}>
               {method.displayName}

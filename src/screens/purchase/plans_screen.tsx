@@ -14,6 +14,7 @@ import { AccountService } from '../../services/account/account_service';
 import { BackendApi } from '../../services/backend/backend_api';
 import { ShellNav } from '../../services/shell/shell_nav';
 import { useAppPalette } from '../../theme/app_palette';
+import { legibleIcon } from '../../theme/legible_colour';
 import { AppTypography } from '../../theme/app_typography';
 import { CircularProgress } from '../../widgets/design/circular_progress';
 import { MaterialIcon } from '../../widgets/design/material_icon';
@@ -235,7 +236,11 @@ function ProductOverviewCard({
             {product.title}
           </span>
           {product.allowManualServerSelect && (
-            <MaterialIcon icon={PurchaseIcons.dns} size={18} color={palette.accent} />
+            <MaterialIcon
+              icon={PurchaseIcons.dns}
+              size={18}
+              color={legibleIcon.on(palette, palette.surface)}
+            />
           )}
         </div>
         {product.description !== '' && (
@@ -394,7 +399,11 @@ export function ProductOffersScreen({ product }: { product: PlanProduct }) {
                 data-feature=""
                 style={{ display: 'flex', alignItems: 'center', gap: 10 }}
               >
-                <MaterialIcon icon={PurchaseIcons.checkCircle} size={18} color={palette.accent} />
+                <MaterialIcon
+                  icon={PurchaseIcons.checkCircle}
+                  size={18}
+                  color={legibleIcon.on(palette, palette.surface)}
+                />
                 <span style={AppTypography.ui({ fontSize: 14, color: palette.text })}>{line}</span>
               </div>
             ))}

@@ -7,6 +7,7 @@ import { balanceAmount } from '../../services/backend/money_format';
 import { appPages } from '../../services/shell/app_pages';
 import { ShellNav } from '../../services/shell/shell_nav';
 import { useAppPalette } from '../../theme/app_palette';
+import { legibleIcon } from '../../theme/legible_colour';
 import { AppTypography } from '../../theme/app_typography';
 import { HomeIcons } from './home_icons';
 import { InkWell } from '../design/ink_well';
@@ -50,7 +51,11 @@ export function BalanceChip({ account }: BalanceChipProps) {
         backgroundColor: palette.surface.css,
       }}
     >
-      <MaterialIcon icon={HomeIcons.walletOutlined} size={14} color={palette.primary} />
+      <MaterialIcon
+        icon={HomeIcons.walletOutlined}
+        size={14}
+        color={legibleIcon.on(palette, palette.surface, palette.primary)}
+      />
       <span
         style={{
           marginLeft: 6,
