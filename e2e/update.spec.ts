@@ -25,7 +25,7 @@ async function nativeState(
 
 test.afterEach(async ({ page }) => {
   await control(page, 'withdraw', {});
-  await control(page, 'packages', { bytesPerSecond: 0 });
+  await control(page, 'packages', { bytesPerSecond: 0, stallAfterBytes: 0 });
   // The phone goes back to this build, without the permission to install packages.
   await phone(page, 'version', { versionCode: packageInfo.buildNumber });
   await phone(page, 'can-install', { value: false });
@@ -179,26 +179,31 @@ test('a reload in the middle of a download resumes from the bytes already in the
   page,
 }) => {
   await control(page, 'publish', { required: true });
-  // About eight seconds for the 512 KB package.
-  await control(page, 'packages', { bytesPerSecond: 64 * 1024 });
+  // The answer sends 320 KiB and then holds: the reload always lands mid-download.
+  await control(page, 'packages', { stallAfterBytes: 320 * 1024 });
   await page.goto('/dev/update_gate/');
   const cover = page.locator('[data-update-cover]');
   await cover.getByRole('button', { name: 'Обновить' }).click();
   // The part file takes the bytes 256 KiB at a time; past 300 KB the first piece is in it.
   await expect
-    .poll(async () => {
-      const text = (await cover.getByText(/^Загружено/).textContent()) ?? '';
-      return Number(/^Загружено (\d+) КБ/.exec(text)?.[1] ?? '0');
-    })
+    .poll(
+      async () => {
+        const text = (await cover.getByText(/^Загружено/).textContent()) ?? '';
+        return Number(/^Загружено (\d+) КБ/.exec(text)?.[1] ?? '0');
+      },
+      { timeout: 30_000 },
+    )
     .toBeGreaterThanOrEqual(300);
 
   await page.reload();
   const resumed = page.waitForRequest((request) => request.url().endsWith('/update-40.apk'));
-  await control(page, 'packages', { bytesPerSecond: 0 });
+  await control(page, 'packages', { stallAfterBytes: 0 });
   await cover.getByRole('button', { name: 'Обновить' }).click();
   const range = (await resumed).headers().range ?? '';
   expect(Number(/^bytes=(\d+)-$/.exec(range)?.[1] ?? '0')).toBeGreaterThanOrEqual(256 * 1024);
-  await expect(cover.getByRole('button', { name: 'Установить обновление' })).toBeVisible();
+  await expect(cover.getByRole('button', { name: 'Установить обновление' })).toBeVisible({
+    timeout: 20_000,
+  });
 });
 
 test("the phone installer's refusal of an older package is shown in Russian", async ({ page }) => {

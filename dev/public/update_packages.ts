@@ -247,8 +247,8 @@ function _send(res: ServerResponse, status: number, type: string, body: string):
 /**
  * "/__dev/updates": GET shows a page that publishes the update by hand; POST ".../publish"
  * {"required": true|false} publishes the release, POST ".../withdraw" takes it back, POST
- * ".../packages" {"bytesPerSecond", "cutAfterBytes", "cutBodies", "ignoreRange"} sets how the
- * packages are served. The POST bodies are JSON, which other sites' pages cannot send here
+ * ".../packages" {"bytesPerSecond", "cutAfterBytes", "cutBodies", "stallAfterBytes", "ignoreRange"}
+ * sets how the packages are served. The POST bodies are JSON, which other sites' pages cannot send here
  * without a preflight.
  */
 export async function handleUpdateControl(
@@ -280,6 +280,7 @@ export async function handleUpdateControl(
     packages.bytesPerSecond = _number(body, 'bytesPerSecond', packages.bytesPerSecond);
     packages.cutAfterBytes = _number(body, 'cutAfterBytes', packages.cutAfterBytes);
     packages.cutBodies = _number(body, 'cutBodies', packages.cutBodies);
+    packages.stallAfterBytes = _number(body, 'stallAfterBytes', packages.stallAfterBytes);
     if (typeof body.ignoreRange === 'boolean') packages.ignoreRange = body.ignoreRange;
   } else {
     return _send(res, 404, 'application/json', '{"error":"unknown action"}');

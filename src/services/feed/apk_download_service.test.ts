@@ -255,6 +255,22 @@ describe('ApkDownloadService transfer', () => {
     }
   });
 
+  it('notifies the bytes of a body that stalls before the 100 ms have passed', async () => {
+    packages.stallAfterBytes = 48 * 1024;
+    // A clock that stands still: every step after the first falls within the spacing.
+    const apk = service({ now: () => 0 });
+    const shown = new Promise<void>((resolve) => {
+      apk.addListener(() => {
+        if (apk.state.received === 48 * 1024) resolve();
+      });
+    });
+    const run = apk.start(release());
+    await shown;
+    apk.cancel();
+    await run;
+    expect(apk.state.status).toBe('idle');
+  });
+
   it('cancels a running transfer into idle and keeps the part file', async () => {
     packages.stallAfterBytes = 48 * 1024;
     const apk = service({ now: tickingClock(200) });

@@ -137,6 +137,8 @@ export class ApkDownloadService extends ChangeNotifier {
   /** The running download's client: aborting it cancels the download's request or wait. */
   private _client: AbortController | null = null;
   private _lastNotify: number;
+  /** The notice of progress held back by the 100 ms spacing, due at the interval's end. */
+  private _heldNotice: ReturnType<typeof setTimeout> | null = null;
   private readonly _dir: SupportDirectory;
   private readonly _installer: MethodChannel;
   private readonly _fetch: FetchLike | undefined;
@@ -383,14 +385,34 @@ export class ApkDownloadService extends ChangeNotifier {
     });
   }
 
-  /** Replaces the state always; notifies at most every 100 ms, and once the total is reached. */
+  /**
+   * Replaces the state always; notifies at most every 100 ms, and once the total is reached.
+   * Progress held back is notified at the end of its interval, so a body that stalls still
+   * shows every byte that arrived.
+   */
   private _notifyProgress(release: AppUpdateRelease, received: number, total: number): void {
     this._state = new ApkDownloadState('downloading', release, received, total);
-    const now = this._now();
-    if (now - this._lastNotify >= _progressIntervalMs || (total > 0 && received >= total)) {
-      this._lastNotify = now;
-      this.notifyListeners();
+    const sinceLast = this._now() - this._lastNotify;
+    if (sinceLast >= _progressIntervalMs || (total > 0 && received >= total)) {
+      this._notifyNow();
+      return;
     }
+    this._heldNotice ??= setTimeout(() => {
+      this._heldNotice = null;
+      this._notifyNow();
+    }, _progressIntervalMs - sinceLast);
+  }
+
+  private _notifyNow(): void {
+    this._dropHeldNotice();
+    this._lastNotify = this._now();
+    this.notifyListeners();
+  }
+
+  private _dropHeldNotice(): void {
+    if (this._heldNotice === null) return;
+    clearTimeout(this._heldNotice);
+    this._heldNotice = null;
   }
 
   /** Deletes every file in the updates folder but this version's package and part file. */
@@ -447,6 +469,7 @@ export class ApkDownloadService extends ChangeNotifier {
   }
 
   private _setState(state: ApkDownloadState): void {
+    this._dropHeldNotice();
     this._state = state;
     this.notifyListeners();
   }
