@@ -105,8 +105,10 @@ export async function seedSession(
   );
   const close = page.locator('[role="dialog"]').getByRole('button', { name: 'Закрыть' });
   if (options.promo === 'whenever') {
+    // The promo may close by itself meanwhile (a sign-in link closes pop-ups): a click on a
+    // button that is gone must not hold the test.
     await page.addLocatorHandler(close, async (button) => {
-      await button.click();
+      await button.click({ timeout: 2_000 }).catch(() => undefined);
     });
     await page.reload();
     return;
