@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { SubscriptionTier, type SubscriptionState } from '../../models/subscription_state';
@@ -368,6 +369,29 @@ describe('HomeScreen', () => {
     const before = renders();
     act(event);
     expect(renders() > before).toBe(redraws);
+  });
+
+  it('ticks the session clock without a React render', () => {
+    manager.status = VpnStatus.connected;
+    manager.connectedSince = at(Date.now() - 59_000);
+    let commits = 0;
+    renderWithManager(
+      <Profiler
+        id="home"
+        onRender={() => {
+          commits += 1;
+        }}
+      >
+        <HomeScreen inShell deps={deps} />
+      </Profiler>,
+      manager,
+    );
+    const before = commits;
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
+    expect(screen.getByTestId('home-session-clock')).toHaveTextContent('00:01:02');
+    expect(commits).toBe(before);
   });
 
   it('keeps the session clock in step with a new session start', () => {

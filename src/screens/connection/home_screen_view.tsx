@@ -255,14 +255,8 @@ function StatusTexts({
         <HomeSessionClock
           since={connectedSince}
           clock={clock}
-          style={{
-            ...AppTypography.mono({
-              color: palette.text,
-              fontSize: metrics.clock,
-              letterSpacing: -1,
-            }),
-            textAlign: 'center',
-          }}
+          color={palette.text}
+          fontSize={metrics.clock}
         />
       );
       second = 'Подключено';
