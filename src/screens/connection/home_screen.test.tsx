@@ -394,6 +394,20 @@ describe('HomeScreen', () => {
     expect(commits).toBe(before);
   });
 
+  it('widens the session clock with its text when the session reaches 100 hours', () => {
+    manager.status = VpnStatus.connected;
+    manager.connectedSince = at(Date.now() - 100 * hour + 1000);
+    show();
+    const clockBox = screen.getByTestId('home-session-clock');
+    expect(clockBox).toHaveTextContent('99:59:59');
+    expect(clockBox.style.width).toMatch(/^calc\(8ch /);
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(clockBox).toHaveTextContent('100:00:00');
+    expect(clockBox.style.width).toMatch(/^calc\(9ch /);
+  });
+
   it('keeps the session clock in step with a new session start', () => {
     manager.status = VpnStatus.connected;
     manager.connectedSince = at(Date.now() - 59_000);
