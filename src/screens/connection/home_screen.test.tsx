@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { SubscriptionTier, type SubscriptionState } from '../../models/subscription_state';
@@ -303,6 +304,123 @@ describe('HomeScreen', () => {
       vi.advanceTimersByTime(1000);
     });
     expect(screen.getByTestId('home-session-clock')).toHaveTextContent('00:01:00');
+  });
+
+  /** Home reads the unread count once in each of its renders: the count of those reads. */
+  const countHomeRenders = () => {
+    let renders = 0;
+    const listenable = new ChangeNotifier();
+    deps.badge = {
+      listenable,
+      get count() {
+        renders += 1;
+        return 3;
+      },
+    };
+    return () => renders;
+  };
+
+  // Only the clock redraws on its tick and the traffic events redraw nothing; the rest of Home
+  // follows the changes of what it shows.
+  const threeTicks = () => {
+    vi.advanceTimersByTime(3000);
+  };
+  it.each([
+    ['the tick while connected', VpnStatus.connected, threeTicks, false],
+    ['the tick while off', VpnStatus.disconnected, threeTicks, false],
+    [
+      'a traffic event',
+      VpnStatus.connected,
+      () => {
+        manager.set({});
+      },
+      false,
+    ],
+    [
+      'a new status',
+      VpnStatus.connected,
+      () => {
+        manager.set({ status: VpnStatus.error });
+      },
+      true,
+    ],
+    [
+      'a new notice',
+      VpnStatus.disconnected,
+      () => {
+        manager.set({ disconnectNotice: 'Отключено из-за простоя' });
+      },
+      true,
+    ],
+    [
+      'a new session start',
+      VpnStatus.connected,
+      () => {
+        manager.connectedSince = at(Date.now() - 5000);
+        manager.set({});
+      },
+      true,
+    ],
+  ])('redraws Home on %s (shown %s)', (_name, status, event, redraws) => {
+    manager.status = status;
+    manager.connectedSince = at(Date.now());
+    const renders = countHomeRenders();
+    show();
+    const before = renders();
+    act(event);
+    expect(renders() > before).toBe(redraws);
+  });
+
+  it('ticks the session clock without a React render', () => {
+    manager.status = VpnStatus.connected;
+    manager.connectedSince = at(Date.now() - 59_000);
+    let commits = 0;
+    renderWithManager(
+      <Profiler
+        id="home"
+        onRender={() => {
+          commits += 1;
+        }}
+      >
+        <HomeScreen inShell deps={deps} />
+      </Profiler>,
+      manager,
+    );
+    const before = commits;
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
+    expect(screen.getByTestId('home-session-clock')).toHaveTextContent('00:01:02');
+    expect(commits).toBe(before);
+  });
+
+  it('widens the session clock with its text when the session reaches 100 hours', () => {
+    manager.status = VpnStatus.connected;
+    manager.connectedSince = at(Date.now() - 100 * hour + 1000);
+    show();
+    const clockBox = screen.getByTestId('home-session-clock');
+    expect(clockBox).toHaveTextContent('99:59:59');
+    expect(clockBox.style.width).toMatch(/^calc\(8ch /);
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(clockBox).toHaveTextContent('100:00:00');
+    expect(clockBox.style.width).toMatch(/^calc\(9ch /);
+  });
+
+  it('keeps the session clock in step with a new session start', () => {
+    manager.status = VpnStatus.connected;
+    manager.connectedSince = at(Date.now() - 59_000);
+    show();
+    act(() => {
+      manager.connectedSince = at(Date.now() - 3_600_000);
+      manager.set({});
+    });
+    expect(screen.getByTestId('home-session-clock')).toHaveTextContent('01:00:00');
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(screen.getByTestId('home-session-clock')).toHaveTextContent('01:00:01');
   });
 
   it.each([

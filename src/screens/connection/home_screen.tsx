@@ -2,9 +2,10 @@
  * The Home tab's root page: the connect action behind the subscription gate, the background
  * polls started from here, the forced disconnect once the subscription stops being usable, the
  * backend retry while the tunnel runs on a cached configuration, the refreshes on return to the
- * foreground and the promo shown once after start.
+ * foreground and the promo shown once after start. The page redraws when what it shows changes;
+ * the session clock ticks by itself, and the manager's traffic notifications redraw nothing.
  */
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { useVpnManager } from '../../widgets/shell/app_providers';
 import type { SubscriptionState } from '../../models/subscription_state';
 import { VpnStatus } from '../../models/vpn_status';
@@ -35,15 +36,9 @@ import type { VpnManager } from '../../services/vpn/vpn_manager';
 import { showAppSnackBar } from '../../widgets/shell/app_snack_bar';
 import { showPromoAnnouncementDialog } from '../../widgets/home/promo_announcement_dialog';
 import { updateGateCovering, type CoveringFlag } from '../../widgets/update/update_gate_covering';
-import {
-  isUsableSubscription,
-  subscriptionGateMessage,
-  _fmt,
-  _sessionOf,
-} from './home_screen_text';
+import { isUsableSubscription, subscriptionGateMessage } from './home_screen_text';
 import { HomeScreenView } from './home_screen_view';
 
-const _tickMs = 1000;
 const _gateWaitMs = 20_000;
 const _gateSnackMs = 5000;
 
@@ -131,6 +126,22 @@ function _logged(action: string): (error: unknown) => void {
   };
 }
 
+/** What the page shows of the manager: status, texts and the session's start. */
+type _Shown = readonly [VpnStatus, string | null, string | null, number | null];
+
+function _shownOf(manager: VpnManager): _Shown {
+  return [
+    manager.status,
+    manager.statusText,
+    manager.disconnectNotice,
+    manager.connectedSince?.epochMs ?? null,
+  ];
+}
+
+function _sameShown(a: _Shown, b: _Shown): boolean {
+  return a.every((value, i) => value === b[i]);
+}
+
 function _isUp(status: VpnStatus): boolean {
   return status === VpnStatus.connected || status === VpnStatus.connecting;
 }
@@ -190,15 +201,21 @@ export function HomeScreen({ deps = {} }: { inShell?: boolean; deps?: HomeScreen
   const mounted = useRef(false);
   const managerRef = useRef(manager);
   const contextRef = useRef(context);
+  const shown = _shownOf(manager);
+  const shownRef = useRef(shown);
   useEffect(() => {
     contextRef.current = context;
+  });
+  // Taken in the commit itself, so that no notification falls between a redraw and its record.
+  useLayoutEffect(() => {
+    shownRef.current = shown;
   });
 
   useListenable(services.serverPreference);
   useListenable(services.russianSitesMode);
   useListenable(services.badgeListenable);
 
-  // The first showing: lifecycle, tick, polls, account listener, stored choices, promo.
+  // The first showing: lifecycle, polls, account listener, stored choices, promo.
   useEffect(() => {
     mounted.current = true;
     const { account } = services;
@@ -209,9 +226,6 @@ export function HomeScreen({ deps = {} }: { inShell?: boolean; deps?: HomeScreen
       services.announcements.refresh().catch(_logged('feed refresh'));
     };
     services.lifecycle.addObserver(onLifecycle);
-    const tick = setInterval(() => {
-      if (mounted.current) redraw();
-    }, _tickMs);
     services.announcements.startPolling();
     services.tickets.start();
     account.startSubscriptionPolling();
@@ -246,16 +260,16 @@ export function HomeScreen({ deps = {} }: { inShell?: boolean; deps?: HomeScreen
       cancelFrame();
       services.lifecycle.removeObserver(onLifecycle);
       account.removeListener(onAccountChanged);
-      clearInterval(tick);
     };
   }, [services]);
 
-  // The manager of the view tree: followed while it is the one provided.
+  // The manager of the view tree: followed while it is the one provided. Its notifications that
+  // change nothing shown (the traffic events) redraw nothing.
   useEffect(() => {
     managerRef.current = manager;
     const onVpnChanged = () => {
       if (!mounted.current) return;
-      redraw();
+      if (!_sameShown(_shownOf(manager), shownRef.current)) redraw();
       if (manager.status === VpnStatus.connected && manager.usingCachedConnection) {
         services.account.retryBackendNow().catch(_logged('backend retry'));
       }
@@ -275,7 +289,8 @@ export function HomeScreen({ deps = {} }: { inShell?: boolean; deps?: HomeScreen
       status={status}
       statusText={manager.statusText}
       disconnectNotice={manager.disconnectNotice}
-      sessionClock={_fmt(_sessionOf(manager.connectedSince, services.clock()))}
+      connectedSince={manager.connectedSince}
+      clock={services.clock}
       subscription={subscription}
       dimmed={notUsable && !_isUp(status)}
       onPowerTap={() => {

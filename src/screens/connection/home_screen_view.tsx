@@ -4,6 +4,7 @@
  * the banner of the Russian-sites mode.
  */
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { ModelTime } from '../../models/model_time';
 import type { SubscriptionState } from '../../models/subscription_state';
 import { VpnStatus } from '../../models/vpn_status';
 import { debugLog, errorText } from '../../platform/debug_log';
@@ -28,6 +29,7 @@ import { PulseToggle } from '../../widgets/home/pulse_toggle';
 import { SubscriptionBanner } from '../../widgets/home/subscription_banner';
 import { UnreadBadge } from '../../widgets/design/unread_badge';
 import { _shortError } from './home_screen_text';
+import { HomeSessionClock } from './home_session_clock';
 
 export interface HomeServerCardData {
   showManual: boolean;
@@ -39,7 +41,10 @@ export interface HomeScreenViewProps {
   status: VpnStatus;
   statusText: string | null;
   disconnectNotice: string | null;
-  sessionClock: string;
+  /** The start of the running session, counted from on the clock. */
+  connectedSince: ModelTime | null;
+  /** Milliseconds since the epoch. */
+  clock: () => number;
   subscription: SubscriptionState;
   dimmed: boolean;
   onPowerTap: () => void;
@@ -219,7 +224,8 @@ function StatusTexts({
   status,
   statusText,
   disconnectNotice,
-  sessionClock,
+  connectedSince,
+  clock,
   metrics,
 }: HomeScreenViewProps & { metrics: _Metrics }) {
   const palette = useAppPalette();
@@ -246,19 +252,12 @@ function StatusTexts({
   switch (status) {
     case VpnStatus.connected:
       first = (
-        <div
-          data-testid="home-session-clock"
-          style={{
-            ...AppTypography.mono({
-              color: palette.text,
-              fontSize: metrics.clock,
-              letterSpacing: -1,
-            }),
-            textAlign: 'center',
-          }}
-        >
-          {sessionClock}
-        </div>
+        <HomeSessionClock
+          since={connectedSince}
+          clock={clock}
+          color={palette.text}
+          fontSize={metrics.clock}
+        />
       );
       second = 'Подключено';
       break;
