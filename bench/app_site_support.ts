@@ -117,7 +117,7 @@ export async function serveApp(appDir: string, seedDir: string | null): Promise<
   };
 }
 
-/** A bare React build served the same way. */
+/** A bare reference (the React build, or a static page) served the same way. */
 export async function serveBare(bareDir: string): Promise<StaticSite> {
   return serveStaticSite(bareDir, await makeLocalhostCertificate());
 }
@@ -210,11 +210,16 @@ export interface OpenOptions {
   seed?: StoredStateSeed | null;
   /** Page and console errors are added here. */
   errors: string[];
+  /**
+   * Whether the page records the app's marks (it does unless told not to). A page that is not the
+   * app never shows the marks that end the probe, which would then run on every frame.
+   */
+  recordMarks?: boolean;
 }
 
 /**
- * A fresh profile on `origin` with the CPU slowed down and the marks recorded, the stored state
- * seeded first when asked; the page has not opened the app yet.
+ * A fresh profile on `origin` with the CPU slowed down and the marks recorded (unless told not
+ * to), the stored state seeded first when asked; the page has not opened the app yet.
  */
 export async function openProfile(
   browser: Browser,
@@ -246,7 +251,7 @@ export async function openProfile(
       await seeding(seed);
     }, options.seed);
   }
-  await context.addInitScript({ content: markScript });
+  if (options.recordMarks !== false) await context.addInitScript({ content: markScript });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
   return { page, close: () => context.close() };

@@ -5,10 +5,15 @@
  * over several windows (medians). The connect button's rings run while connected; they should
  * cost the compositor, not the main thread; printed beside, without a goal, the connected Home
  * with the page's animations paused, which tells the rings' own share from the rest of what a
- * connected Home does (its 1 s tick, the traffic events). A page error or a console error fails
- * the run.
+ * connected Home does (its 1 s tick, the traffic events). Also printed without a goal, the
+ * connected Home against a bare page (bench/bare_motion) that does only what a connected Home must
+ * do to be seen, measured in the same way and alternated with Home's windows: one element scaled
+ * and faded by the Web Animations API with the rings' cycle, and one text node written once a
+ * second. That page's figure is the browser's own cost of showing a compositor animation and a
+ * ticking text, a floor no Home can go below; the ratio tells what Home adds to it. A page error
+ * or a console error fails the run.
  */
-import type { CDPSession, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,12 +23,15 @@ import {
   launchChromium,
   loadUntil,
   openProfile,
+  repoRoot,
   serveApp,
+  serveBare,
   signedInValues,
   signIn,
   type AppSite,
 } from './app_site_support';
 import { iterations, median, reportFigure } from './bench_support';
+import type { StaticSite } from './static_site_support';
 
 const windowMs = iterations(15_000, 5_000);
 const rounds = iterations(3, 1);
@@ -63,15 +71,47 @@ async function pauseAnimations(page: Page, pause: boolean): Promise<void> {
   }, pause);
 }
 
+/**
+ * Main-thread seconds per minute on the bare page in a fresh profile like Home's, once its
+ * animation runs and its clock shows, after the same second's settling as Home after a tap.
+ */
+async function barePerMinute(
+  bare: StaticSite,
+  browser: Browser,
+  errors: string[],
+): Promise<number> {
+  const opened = await openProfile(browser, bare.origin, {
+    cpuSlowdown: 1,
+    errors,
+    recordMarks: false,
+  });
+  try {
+    await opened.page.goto(bare.origin + '/', { waitUntil: 'load' });
+    await opened.page.waitForFunction(
+      () =>
+        document.getAnimations().some((animation) => animation.playState === 'running') &&
+        (document.getElementById('clock')?.textContent ?? '') !== '',
+    );
+    const cdp = await opened.page.context().newCDPSession(opened.page);
+    await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+    await opened.page.waitForTimeout(1_000);
+    return await busyPerMinute(opened.page, cdp);
+  } finally {
+    await opened.close();
+  }
+}
+
 async function main(): Promise<void> {
   const appDir = await mkdtemp(join(tmpdir(), 'home-idle-bench-app-'));
   const seedDir = await mkdtemp(join(tmpdir(), 'home-idle-bench-seed-'));
   const browser = await launchChromium();
   let app: AppSite | null = null;
+  let bare: StaticSite | null = null;
   try {
     await buildApp(appDir);
     await buildSeedPage(seedDir);
     app = await serveApp(appDir, seedDir);
+    bare = await serveBare(join(repoRoot, 'bench', 'bare_motion'));
     // The promo that Home may open at its first show would sit over the page being measured.
     app.backend.state.feed.promoTickShow = false;
     const origin = app.site.origin;
@@ -84,6 +124,7 @@ async function main(): Promise<void> {
     const disconnected: number[] = [];
     const connected: number[] = [];
     const paused: number[] = [];
+    const bareMotion: number[] = [];
     try {
       await loadUntil(opened.page, origin, ['home']);
       const cdp = await opened.page.context().newCDPSession(opened.page);
@@ -100,6 +141,8 @@ async function main(): Promise<void> {
         paused.push(await busyPerMinute(opened.page, cdp));
         await pauseAnimations(opened.page, false);
         await tapUntil(opened.page, 'disconnected');
+        // Home, disconnected, sits still in its own profile meanwhile.
+        bareMotion.push(await barePerMinute(bare, browser, errors));
       }
     } finally {
       await opened.close();
@@ -119,6 +162,14 @@ async function main(): Promise<void> {
       unit: 's',
       reference: { label: 'a disconnected Home', value: median(disconnected) },
     });
+    reportFigure({
+      label:
+        'main-thread time per minute on a connected Home against a bare page with the same ' +
+        'animation and a 1 s text change, median',
+      value: median(connected),
+      unit: 's',
+      reference: { label: 'the bare page', value: median(bareMotion) },
+    });
     for (const error of errors) console.log(error);
     if (errors.length > 0) {
       console.log(`${String(errors.length)} page or console errors`);
@@ -127,6 +178,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await app?.close();
+    await bare?.close();
     await rm(appDir, { recursive: true, force: true });
     await rm(seedDir, { recursive: true, force: true });
   }
