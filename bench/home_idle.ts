@@ -7,9 +7,9 @@
  * with the page's animations paused, which tells the rings' own share from the rest of what a
  * connected Home does (its 1 s tick, the traffic events). Also printed without a goal, the
  * connected Home against a bare page (bench/bare_motion) that does only what a connected Home must
- * do to be seen, measured in the same way and alternated with Home's windows: one element scaled
- * and faded by the Web Animations API with the rings' cycle, and one text node written once a
- * second. That page's figure is the browser's own cost of showing a compositor animation and a
+ * do to be seen, measured in the same way and alternated with Home's windows: three rings scaled
+ * and faded by the Web Animations API with the rings' cycle and stagger, and one text node written
+ * once a second. That page's figure is the browser's own cost of showing a compositor animation and a
  * ticking text, a floor no Home can go below; the ratio tells what Home adds to it. A page error
  * or a console error fails the run.
  */
