@@ -2,7 +2,8 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
 import { deepLinkSourceSlot, type DeepLinkSource } from '../platform/deep_links';
 import { PlatformMediaQuery, useMediaQuery } from '../platform/ui/media_query';
-import { NavigatorKey } from '../platform/ui/navigator';
+import { whenIdle } from '../platform/ui/idle';
+import { NavigatorKey, NavigatorObserver } from '../platform/ui/navigator';
 import { AppNavigator, type NamedRouteBuilder } from '../platform/ui/navigator_view';
 import { OverlayLayer } from '../platform/ui/overlay';
 import { useListenable } from '../platform/use_listenable';
@@ -31,14 +32,42 @@ import { LazyAppShell, signedInVpnManager } from './signed_in_screens';
 import { LazyLoginScreen } from './sign_in_screens';
 
 /**
- * The link dispatch, the session events and the tunnel stop, which load right after the first
- * frame: the root view draws without them.
+ * The link dispatch, the session events and the tunnel stop. The root view draws without them;
+ * they load at once for the link the app opened with, else in an idle moment after the first
+ * page gave way or got a dialog: until then no account code has run and no link has come.
  */
 const _wiring = new LazyModule(() => import('./account_wiring'));
 
+let _wantWiring: () => void = () => undefined;
+const _wiringWanted = new Promise<void>((resolve) => {
+  _wantWiring = resolve;
+});
+
+/** How long the wiring waits for an idle moment after the first navigation at most. */
+const _wiringIdleTimeoutMs = 3000;
+
+/** Wants the wiring in an idle moment after the navigator's first change. */
+class _WiringAfterFirstNavigation extends NavigatorObserver {
+  private _asked = false;
+
+  override didPush(): void {
+    this._ask();
+  }
+
+  override didReplace(): void {
+    this._ask();
+  }
+
+  private _ask(): void {
+    if (this._asked) return;
+    this._asked = true;
+    whenIdle(_wantWiring, _wiringIdleTimeoutMs);
+  }
+}
+
 /**
- * Runs `start` with the wiring's code once it is there, unless `stop` came first; answers the
- * stop of both.
+ * Runs `start` with the wiring's code once it is wanted and there, unless the stop came first;
+ * answers the stop of both.
  */
 function _whenWired(
   what: string,
@@ -46,8 +75,8 @@ function _whenWired(
 ): () => void {
   let live = true;
   let stopStarted: (() => void) | null = null;
-  _wiring
-    .load()
+  _wiringWanted
+    .then(() => _wiring.load())
     .then((wiring) => {
       if (live) stopStarted = start(wiring);
     })
@@ -107,7 +136,11 @@ export interface VpnZelvikAppProps {
   navigatorKey?: NavigatorKey;
 }
 
-const _observers = [homeNudgeRouteObserver, appSnackBarDismissObserver()];
+const _observers = [
+  homeNudgeRouteObserver,
+  appSnackBarDismissObserver(),
+  new _WiringAfterFirstNavigation(),
+];
 
 /**
  * The root view: the one navigator with its first page, named routes and observers, the theme,
@@ -149,6 +182,13 @@ export function VpnZelvikApp({
   const [givenLinkDeps] = useState(() => linkDeps);
   useEffect(() => {
     mounted.current = true;
+    // A failed read is the dispatcher's to report.
+    links.getInitialLink().then(
+      (link) => {
+        if (link !== null) _wantWiring();
+      },
+      () => undefined,
+    );
     const stop = _whenWired('links', (wiring) =>
       wiring.dispatchAuthLinks(
         links,
