@@ -7,7 +7,6 @@ import { NavigatorKey, NavigatorObserver } from '../platform/ui/navigator';
 import { AppNavigator, type NamedRouteBuilder } from '../platform/ui/navigator_view';
 import { OverlayLayer } from '../platform/ui/overlay';
 import { useListenable } from '../platform/use_listenable';
-import { OnboardingScreen } from '../screens/sign_in/onboarding_screen';
 import { SplashScreen } from '../screens/sign_in/splash_screen';
 import { AnimatedAppTheme } from '../theme/animated_app_theme';
 import type { ThemeNotifier } from '../theme/theme_notifier';
@@ -29,7 +28,7 @@ import { SessionReplayMask } from '../widgets/design/session_replay_mask';
 import { AppTextScale } from './app_text_scale';
 import { LazyDevicesScreen, LazyPaymentHistoryScreen, LazyPlansScreen } from './lazy_screens';
 import { LazyAppShell, signedInVpnManager } from './signed_in_screens';
-import { LazyLoginScreen } from './sign_in_screens';
+import { LazyLoginScreen, LazyOnboardingScreen } from './sign_in_screens';
 
 /**
  * The link dispatch, the session events and the tunnel stop. The root view draws without them;
@@ -108,7 +107,7 @@ function _signInPage(): ReactNode {
 
 /** The named routes of the app's navigator; each builds its page afresh. */
 export const appRoutes: Readonly<Record<string, NamedRouteBuilder>> = {
-  '/onboarding': () => <OnboardingScreen />,
+  '/onboarding': () => <LazyOnboardingScreen />,
   '/login': () => (
     <SessionReplayMask>
       <LazyLoginScreen mode="register" />

@@ -1,3 +1,4 @@
+import refresh from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import { useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { whenIdle } from '../../platform/ui/idle';
@@ -11,10 +12,9 @@ import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
 import { CircularProgress } from '../../widgets/design/circular_progress';
 import { LoaderScreenLayout } from '../../widgets/design/loader_screen_layout';
-import { MaterialIcon } from '../../widgets/design/material_icon';
+import { iconFromSvg, MaterialIcon } from '../../widgets/design/material_icon';
 import { OVButton } from '../../widgets/design/ov_button';
 import { lazyAccount, type AccountBootstrap } from './lazy_account';
-import { SignInIcons } from './sign_in_icons';
 import { useMounted, useOnFirstShow, useReplaceOwnRoute } from './sign_in_page_parts';
 import { WelcomeScreen } from './welcome_screen';
 
@@ -33,6 +33,9 @@ const _appShellPages: SplashServices['pages'] = {
   login: (mode) => appPages().login(mode),
   prepareSignIn: () => appPages().prepareSignIn(),
 };
+
+/** The retry's glyph; the sign-in pages' icon set loads with them. */
+const _refreshIcon = iconFromSvg(refresh);
 
 /** The pause before the splash routes, so that its artwork is seen. */
 export const splashDelayMs = 350;
@@ -170,7 +173,7 @@ export function SplashScreen({ services: given }: { services?: Partial<SplashSer
               label="Повторить"
               variant="filled"
               fullWidth
-              leadingIcon={<MaterialIcon icon={SignInIcons.refresh} />}
+              leadingIcon={<MaterialIcon icon={_refreshIcon} />}
               loading={busy}
               onPressed={
                 busy
