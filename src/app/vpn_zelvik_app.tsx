@@ -2,8 +2,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
 import { deepLinkSourceSlot, type DeepLinkSource } from '../platform/deep_links';
 import { PlatformMediaQuery, useMediaQuery } from '../platform/ui/media_query';
-import { whenIdle } from '../platform/ui/idle';
-import { NavigatorKey, NavigatorObserver } from '../platform/ui/navigator';
+import { NavigatorKey } from '../platform/ui/navigator';
 import { AppNavigator, type NamedRouteBuilder } from '../platform/ui/navigator_view';
 import { OverlayLayer } from '../platform/ui/overlay';
 import { useListenable } from '../platform/use_listenable';
@@ -20,8 +19,12 @@ import {
   VpnManagerProvider,
 } from '../widgets/shell/app_providers';
 import { AppErrorBoundary } from './app_error_boundary';
-import type { GivenLinkDeps } from './account_wiring';
-import { LazyModule } from './lazy_module';
+import {
+  accountSessionEvents,
+  authLinkDispatcher,
+  stopTunnelWithAccount,
+  type GivenLinkDeps,
+} from './account_wiring';
 import { followSessionEvents, type SessionNavigationDeps } from './session_navigation';
 import { ShellNav } from '../services/shell/shell_nav';
 import { SessionReplayMask } from '../widgets/design/session_replay_mask';
@@ -29,72 +32,6 @@ import { AppTextScale } from './app_text_scale';
 import { LazyDevicesScreen, LazyPaymentHistoryScreen, LazyPlansScreen } from './lazy_screens';
 import { LazyAppShell, signedInVpnManager } from './signed_in_screens';
 import { LazyLoginScreen, LazyOnboardingScreen } from './sign_in_screens';
-
-/**
- * The link dispatch, the session events and the tunnel stop. The root view draws without them;
- * they load at once for the link the app opened with, else in an idle moment after the first
- * page gave way or got a dialog: until then no account code has run and no link has come.
- */
-const _wiring = new LazyModule(() => import('./account_wiring'));
-
-let _wantWiring: () => void = () => undefined;
-const _wiringWanted = new Promise<void>((resolve) => {
-  _wantWiring = resolve;
-});
-
-/** How long the wiring waits for an idle moment after the first navigation at most. */
-const _wiringIdleTimeoutMs = 3000;
-
-/** Wants the wiring in an idle moment after the navigator's first change. */
-class _WiringAfterFirstNavigation extends NavigatorObserver {
-  private _asked = false;
-
-  override didPush(): void {
-    this._ask();
-  }
-
-  override didReplace(): void {
-    this._ask();
-  }
-
-  private _ask(): void {
-    if (this._asked) return;
-    this._asked = true;
-    whenIdle(_wantWiring, _wiringIdleTimeoutMs);
-  }
-}
-
-/**
- * Runs `start` with the wiring's code once it is wanted and there, unless the stop came first;
- * answers the stop of both.
- */
-function _whenWired(
-  what: string,
-  start: (wiring: typeof import('./account_wiring')) => () => void,
-): () => void {
-  let live = true;
-  let stopStarted: (() => void) | null = null;
-  _wiringWanted
-    .then(() => _wiring.load())
-    .then((wiring) => {
-      if (live) stopStarted = start(wiring);
-    })
-    .catch((error: unknown) => {
-      debugLog(`[VpnZelvikApp] ${what} failed to load: ` + errorText(error));
-    });
-  return () => {
-    live = false;
-    stopStarted?.();
-  };
-}
-
-/** The account service's session events, followed once its code is there. */
-const _accountEvents: SessionNavigationDeps['events'] = {
-  onSessionEvent: (listener) =>
-    _whenWired('session events', (wiring) =>
-      wiring.accountSessionEvents().onSessionEvent(listener),
-    ),
-};
 
 /** The sign-in page of a session that ended on its own. */
 function _signInPage(): ReactNode {
@@ -135,11 +72,7 @@ export interface VpnZelvikAppProps {
   navigatorKey?: NavigatorKey;
 }
 
-const _observers = [
-  homeNudgeRouteObserver,
-  appSnackBarDismissObserver(),
-  new _WiringAfterFirstNavigation(),
-];
+const _observers = [homeNudgeRouteObserver, appSnackBarDismissObserver()];
 
 /**
  * The root view: the one navigator with its first page, named routes and observers, the theme,
@@ -159,9 +92,12 @@ export function VpnZelvikApp({
   const [key] = useState(() => navigatorKey ?? new NavigatorKey());
   const [holder] = useState(() => vpnManager ?? signedInVpnManager());
   const mounted = useRef(false);
+  const [dispatcher] = useState(() =>
+    authLinkDispatcher({ navigatorKey: key, isMounted: () => mounted.current }, linkDeps),
+  );
   const [session] = useState<SessionNavigationDeps>(() => ({
     navigatorKey: key,
-    events: sessionDeps?.events ?? _accountEvents,
+    events: sessionDeps?.events ?? accountSessionEvents(),
     signInPage: sessionDeps?.signInPage ?? _signInPage,
     popShellToRoot:
       sessionDeps?.popShellToRoot ??
@@ -171,35 +107,19 @@ export function VpnZelvikApp({
   }));
 
   useEffect(() => followSessionEvents(session), [session]);
-  useEffect(
-    () => _whenWired('tunnel stop', (wiring) => wiring.stopTunnelWithAccount(holder)),
-    [holder],
-  );
+  useEffect(() => stopTunnelWithAccount(holder), [holder]);
   const [links] = useState(() => deepLinks ?? deepLinkSourceSlot.get());
 
-  // The link the app opened with waits in the link source until the wiring's code is there.
-  const [givenLinkDeps] = useState(() => linkDeps);
   useEffect(() => {
     mounted.current = true;
-    // A failed read is the dispatcher's to report.
-    links.getInitialLink().then(
-      (link) => {
-        if (link !== null) _wantWiring();
-      },
-      () => undefined,
-    );
-    const stop = _whenWired('links', (wiring) =>
-      wiring.dispatchAuthLinks(
-        links,
-        { navigatorKey: key, isMounted: () => mounted.current },
-        givenLinkDeps,
-      ),
-    );
+    dispatcher.initLinks(links).catch((error: unknown) => {
+      debugLog('[VpnZelvikApp] links failed: ' + errorText(error));
+    });
     return () => {
       mounted.current = false;
-      stop();
+      dispatcher.dispose();
     };
-  }, [key, links, givenLinkDeps]);
+  }, [dispatcher, links]);
 
   useEffect(() => {
     document.title = 'VPN Zelvik';
