@@ -1,6 +1,8 @@
-// What the root view wires up at its first render: the dispatch of sign-in links with the
-// services it uses, the session events, and the tunnel stop at sign-out. A link that arrives
-// at start must find the dispatcher and the account service there before the splash routes.
+// What the root view wires up once the account's code is there, one chunk of its own: the
+// dispatch of sign-in links with the services it uses, the session events, and the tunnel stop
+// at sign-out. The first frame and the first run's road to the welcome page need none of it.
+import type { DeepLinkSource } from '../platform/deep_links';
+import { debugLog, errorText } from '../platform/debug_log';
 import { tabWindowSlot } from '../platform/tab_window';
 import { HandedOverScreen } from '../screens/sign_in/handed_over_screen';
 import { showSwitchAccountDialog } from '../screens/sign_in/switch_account_dialog';
@@ -19,12 +21,16 @@ import { pageForAuthLink } from './auth_link_pages';
 /** The link services a caller gives; the app's own for the others. */
 export type GivenLinkDeps = Partial<Omit<AuthLinkDispatcherDeps, 'navigatorKey' | 'isMounted'>>;
 
-/** The dispatcher of sign-in links to the navigator of `own`, with the app's services. */
-export function authLinkDispatcher(
+/**
+ * Dispatches the links of `links` (the one the app opened with first) to the navigator of
+ * `navigatorKey`; returns the stop.
+ */
+export function dispatchAuthLinks(
+  links: DeepLinkSource,
   own: Pick<AuthLinkDispatcherDeps, 'navigatorKey' | 'isMounted'>,
   given: GivenLinkDeps | undefined,
-): AuthLinkDispatcher {
-  return new AuthLinkDispatcher({
+): () => void {
+  const dispatcher = new AuthLinkDispatcher({
     ...own,
     storage: given?.storage ?? new SecureStorage(),
     allowedHosts: given?.allowedHosts ?? (() => loadAuthLinkAllowedHosts()),
@@ -50,6 +56,12 @@ export function authLinkDispatcher(
       }),
     confirmSwitch: given?.confirmSwitch ?? showSwitchAccountDialog,
   });
+  dispatcher.initLinks(links).catch((error: unknown) => {
+    debugLog('[VpnZelvikApp] links failed: ' + errorText(error));
+  });
+  return () => {
+    dispatcher.dispose();
+  };
 }
 
 /** The account service, whose sessions end or change hands on their own. */

@@ -2,7 +2,8 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
 import { deepLinkSourceSlot, type DeepLinkSource } from '../platform/deep_links';
 import { PlatformMediaQuery, useMediaQuery } from '../platform/ui/media_query';
-import { NavigatorKey } from '../platform/ui/navigator';
+import { whenIdle } from '../platform/ui/idle';
+import { NavigatorKey, NavigatorObserver } from '../platform/ui/navigator';
 import { AppNavigator, type NamedRouteBuilder } from '../platform/ui/navigator_view';
 import { OverlayLayer } from '../platform/ui/overlay';
 import { useListenable } from '../platform/use_listenable';
@@ -19,12 +20,8 @@ import {
   VpnManagerProvider,
 } from '../widgets/shell/app_providers';
 import { AppErrorBoundary } from './app_error_boundary';
-import {
-  accountSessionEvents,
-  authLinkDispatcher,
-  stopTunnelWithAccount,
-  type GivenLinkDeps,
-} from './account_wiring';
+import type { GivenLinkDeps } from './account_wiring';
+import { LazyModule } from './lazy_module';
 import { followSessionEvents, type SessionNavigationDeps } from './session_navigation';
 import { ShellNav } from '../services/shell/shell_nav';
 import { SessionReplayMask } from '../widgets/design/session_replay_mask';
@@ -32,6 +29,83 @@ import { AppTextScale } from './app_text_scale';
 import { LazyDevicesScreen, LazyPaymentHistoryScreen, LazyPlansScreen } from './lazy_screens';
 import { LazyAppShell, signedInVpnManager } from './signed_in_screens';
 import { LazyLoginScreen, LazyOnboardingScreen } from './sign_in_screens';
+
+/**
+ * The link dispatch, the session events and the tunnel stop. The root view draws without them;
+ * a start with a link loads them before the root view (`prepareLinkWiring`), other starts in an
+ * idle moment after the first page gave way or got a dialog: until then no account code has run
+ * and no link has come.
+ */
+const _wiring = new LazyModule(() => import('./account_wiring'));
+
+let _wantWiring: () => void = () => undefined;
+const _wiringWanted = new Promise<void>((resolve) => {
+  _wantWiring = resolve;
+});
+
+/**
+ * Loads the wiring now, so that the root view dispatches the link the app opened with from its
+ * first render, before the splash routes; a failed load is logged and the root view goes on.
+ */
+export async function prepareLinkWiring(): Promise<void> {
+  _wantWiring();
+  const outcome = await _wiring.outcome();
+  if (!outcome.ok) debugLog('[VpnZelvikApp] links failed to load: ' + errorText(outcome.error));
+}
+
+/** How long the wiring waits for an idle moment after the first navigation at most. */
+const _wiringIdleTimeoutMs = 3000;
+
+/** Wants the wiring in an idle moment after the navigator's first change. */
+class _WiringAfterFirstNavigation extends NavigatorObserver {
+  private _asked = false;
+
+  override didPush(): void {
+    this._ask();
+  }
+
+  override didReplace(): void {
+    this._ask();
+  }
+
+  private _ask(): void {
+    if (this._asked) return;
+    this._asked = true;
+    whenIdle(_wantWiring, _wiringIdleTimeoutMs);
+  }
+}
+
+/**
+ * Runs `start` with the wiring's code once it is wanted and there, unless the stop came first;
+ * answers the stop of both.
+ */
+function _whenWired(
+  what: string,
+  start: (wiring: typeof import('./account_wiring')) => () => void,
+): () => void {
+  let live = true;
+  let stopStarted: (() => void) | null = null;
+  _wiringWanted
+    .then(() => _wiring.load())
+    .then((wiring) => {
+      if (live) stopStarted = start(wiring);
+    })
+    .catch((error: unknown) => {
+      debugLog(`[VpnZelvikApp] ${what} failed to load: ` + errorText(error));
+    });
+  return () => {
+    live = false;
+    stopStarted?.();
+  };
+}
+
+/** The account service's session events, followed once its code is there. */
+const _accountEvents: SessionNavigationDeps['events'] = {
+  onSessionEvent: (listener) =>
+    _whenWired('session events', (wiring) =>
+      wiring.accountSessionEvents().onSessionEvent(listener),
+    ),
+};
 
 /** The sign-in page of a session that ended on its own. */
 function _signInPage(): ReactNode {
@@ -72,7 +146,11 @@ export interface VpnZelvikAppProps {
   navigatorKey?: NavigatorKey;
 }
 
-const _observers = [homeNudgeRouteObserver, appSnackBarDismissObserver()];
+const _observers = [
+  homeNudgeRouteObserver,
+  appSnackBarDismissObserver(),
+  new _WiringAfterFirstNavigation(),
+];
 
 /**
  * The root view: the one navigator with its first page, named routes and observers, the theme,
@@ -92,12 +170,9 @@ export function VpnZelvikApp({
   const [key] = useState(() => navigatorKey ?? new NavigatorKey());
   const [holder] = useState(() => vpnManager ?? signedInVpnManager());
   const mounted = useRef(false);
-  const [dispatcher] = useState(() =>
-    authLinkDispatcher({ navigatorKey: key, isMounted: () => mounted.current }, linkDeps),
-  );
   const [session] = useState<SessionNavigationDeps>(() => ({
     navigatorKey: key,
-    events: sessionDeps?.events ?? accountSessionEvents(),
+    events: sessionDeps?.events ?? _accountEvents,
     signInPage: sessionDeps?.signInPage ?? _signInPage,
     popShellToRoot:
       sessionDeps?.popShellToRoot ??
@@ -107,19 +182,27 @@ export function VpnZelvikApp({
   }));
 
   useEffect(() => followSessionEvents(session), [session]);
-  useEffect(() => stopTunnelWithAccount(holder), [holder]);
+  useEffect(
+    () => _whenWired('tunnel stop', (wiring) => wiring.stopTunnelWithAccount(holder)),
+    [holder],
+  );
   const [links] = useState(() => deepLinks ?? deepLinkSourceSlot.get());
 
+  const [givenLinkDeps] = useState(() => linkDeps);
   useEffect(() => {
     mounted.current = true;
-    dispatcher.initLinks(links).catch((error: unknown) => {
-      debugLog('[VpnZelvikApp] links failed: ' + errorText(error));
-    });
+    const stop = _whenWired('links', (wiring) =>
+      wiring.dispatchAuthLinks(
+        links,
+        { navigatorKey: key, isMounted: () => mounted.current },
+        givenLinkDeps,
+      ),
+    );
     return () => {
       mounted.current = false;
-      dispatcher.dispose();
+      stop();
     };
-  }, [dispatcher, links]);
+  }, [key, links, givenLinkDeps]);
 
   useEffect(() => {
     document.title = 'VPN Zelvik';
