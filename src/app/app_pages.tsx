@@ -1,6 +1,4 @@
 import { useEffect, type ReactNode } from 'react';
-import { CheckInboxScreen } from '../screens/sign_in/check_inbox_screen';
-import { LoginScreen } from '../screens/sign_in/login_screen';
 import type { AppPages } from '../services/shell/app_pages';
 import type { AppTab } from '../services/shell/shell_nav';
 import { loadWithRetry } from '../widgets/lazy/load_with_retry';
@@ -18,10 +16,11 @@ import {
   prefetchLazyScreens,
 } from './lazy_screens';
 import { LazyAppShell, LazyHomeScreen, prepareSignedIn } from './signed_in_screens';
+import { LazyCheckInboxScreen, LazyLoginScreen, prepareSignIn } from './sign_in_screens';
 
 /**
- * The app's screens behind the pages that widgets and sign-in pages open. The sign-in pages come
- * with the app; the shell with its home page loads behind the splash's wait on a signed-in start;
+ * The app's screens behind the pages that widgets and sign-in pages open. The sign-in pages load
+ * once the welcome page is up; the shell with its home page loads behind the splash's wait on a signed-in start;
  * the others load on first use, or earlier, in the idle moments after the shell first shows a
  * tab.
  */
@@ -41,8 +40,9 @@ export const appPageBuilders: AppPages = {
   },
   shell: (tab) => <LazyAppShell initialTab={tab} />,
   prepareShell: prepareSignedIn,
-  login: (mode) => <LoginScreen mode={mode} />,
-  checkInbox: (email) => <CheckInboxScreen email={email} />,
+  login: (mode) => <LazyLoginScreen mode={mode} />,
+  prepareSignIn,
+  checkInbox: (email) => <LazyCheckInboxScreen email={email} />,
 };
 
 function _tabRoot(tab: AppTab): ReactNode {

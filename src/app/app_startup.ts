@@ -3,9 +3,8 @@ import { orientationSlot, type OrientationPlatform } from '../platform/orientati
 import { platformDispatcherSlot, type PlatformDispatcher } from '../platform/platform_dispatcher';
 import { statusBarSlot, type StatusBarPlatform } from '../platform/status_bar';
 import { Colors } from '../platform/ui/color';
+import { nextFrame } from '../platform/ui/frame';
 import { BetaUpdatesController } from '../services/feed/beta_updates_controller';
-import { DiagLogService } from '../services/account/diag_log_service';
-import { InstallNotifyService } from '../services/feed/install_notify_service';
 import { LocalNotificationsService } from '../services/feed/local_notifications_service';
 import { SecureStorage } from '../services/account/secure_storage';
 import { ServerPreference } from '../services/account/server_preference';
@@ -37,8 +36,18 @@ export function defaultStartupDeps(runApp: (themeNotifier: ThemeNotifier) => voi
     loadServerPreference: () => ServerPreference.instance.load(),
     loadBetaUpdates: () => BetaUpdatesController.instance.load(),
     initLocalNotifications: () => LocalNotificationsService.instance.init(),
-    maybeNotifyInstall: () => InstallNotifyService.instance.maybeNotify(),
-    initDiagLog: () => DiagLogService.instance.init(),
+    // The two that are not awaited load their code once the root view's first frame is drawn,
+    // so that its parsing does not hold that frame back.
+    maybeNotifyInstall: async () => {
+      await nextFrame();
+      const { InstallNotifyService } = await import('../services/feed/install_notify_service');
+      await InstallNotifyService.instance.maybeNotify();
+    },
+    initDiagLog: async () => {
+      await nextFrame();
+      const { DiagLogService } = await import('../services/account/diag_log_service');
+      await DiagLogService.instance.init();
+    },
     runApp,
   };
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { FakeDeepLinkSource } from '../platform/deep_links';
 import { resetPlatformSlots } from '../platform/registry';
@@ -16,7 +16,16 @@ import { LazyVpnManager, useVpnManager } from '../widgets/shell/app_providers';
 import { AppSnackBarHost, showAppSnackBar } from '../widgets/shell/app_snack_bar';
 import { VpnZelvikApp } from './vpn_zelvik_app';
 
+// A browser with idle moments at once, where the root view loads what waits for one.
+beforeEach(() => {
+  vi.stubGlobal('requestIdleCallback', (run: () => void) => setTimeout(run, 0));
+  vi.stubGlobal('cancelIdleCallback', (handle: number) => {
+    clearTimeout(handle);
+  });
+});
+
 afterEach(() => {
+  vi.unstubAllGlobals();
   ShellNav.resetInstance();
   resetPlatformSlots();
 });
@@ -61,14 +70,15 @@ describe('the root view', () => {
       />,
     );
     await screen.findByText('Первая страница');
-    await waitFor(() => {
-      expect(links.listenerCount).toBe(1);
-    });
     act(() => {
       void showDialog(context as unknown as BuildContext, { builder: () => <p>Диалог</p> });
     });
     await screen.findByText('Диалог');
     expect(key.currentState?.routes).toHaveLength(2);
+    // The links are followed once the first page has given way or got a dialog.
+    await waitFor(() => {
+      expect(links.listenerCount).toBe(1);
+    });
 
     act(() => {
       links.push('orvenvpn://auth/verify?token=abc');

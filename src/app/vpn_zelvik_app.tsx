@@ -2,60 +2,126 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
 import { deepLinkSourceSlot, type DeepLinkSource } from '../platform/deep_links';
 import { PlatformMediaQuery, useMediaQuery } from '../platform/ui/media_query';
-import { NavigatorKey } from '../platform/ui/navigator';
+import { whenIdle } from '../platform/ui/idle';
+import { NavigatorKey, NavigatorObserver } from '../platform/ui/navigator';
 import { AppNavigator, type NamedRouteBuilder } from '../platform/ui/navigator_view';
 import { OverlayLayer } from '../platform/ui/overlay';
 import { useListenable } from '../platform/use_listenable';
-import { AuthScreenMode, LoginScreen } from '../screens/sign_in/login_screen';
-import { OnboardingScreen } from '../screens/sign_in/onboarding_screen';
 import { SplashScreen } from '../screens/sign_in/splash_screen';
-import { DiagLogService } from '../services/account/diag_log_service';
-import { SecureStorage } from '../services/account/secure_storage';
 import { AnimatedAppTheme } from '../theme/animated_app_theme';
 import type { ThemeNotifier } from '../theme/theme_notifier';
 import { AppSnackBarLayer } from '../widgets/shell/app_snack_bar';
 import { appSnackBarDismissObserver } from '../widgets/shell/app_snack_bar_dismiss_observer';
 import { BlockingUpdateGate } from '../widgets/update/blocking_update_gate';
-import { homeNudgeRouteObserver } from '../widgets/home/home_nudges';
+import { homeNudgeRouteObserver } from '../widgets/home/home_nudge_route_observer';
 import {
   LazyVpnManager,
   ThemeNotifierProvider,
   VpnManagerProvider,
 } from '../widgets/shell/app_providers';
-import { stopAccountTunnel } from './account_tunnel';
 import { AppErrorBoundary } from './app_error_boundary';
-import { AuthLinkDispatcher, type AuthLinkDispatcherDeps } from './auth_link_dispatch';
+import type { GivenLinkDeps } from './account_wiring';
+import { LazyModule } from './lazy_module';
 import { followSessionEvents, type SessionNavigationDeps } from './session_navigation';
-import { AccountService } from '../services/account/account_service';
-import { SignInHandover } from '../services/account/sign_in_handover';
-import { VpnAccountCaches } from '../services/account/vpn_account_caches';
 import { ShellNav } from '../services/shell/shell_nav';
-import { tabWindowSlot } from '../platform/tab_window';
-import { HandedOverScreen } from '../screens/sign_in/handed_over_screen';
-import { showSwitchAccountDialog } from '../screens/sign_in/switch_account_dialog';
-import { BackendTokenHolder } from '../services/backend/backend_tokens';
-import { loadAuthLinkAllowedHosts } from './auth_link_hosts';
-import { pageForAuthLink } from './auth_link_pages';
 import { SessionReplayMask } from '../widgets/design/session_replay_mask';
 import { AppTextScale } from './app_text_scale';
 import { LazyDevicesScreen, LazyPaymentHistoryScreen, LazyPlansScreen } from './lazy_screens';
 import { LazyAppShell, signedInVpnManager } from './signed_in_screens';
+import { LazyLoginScreen, LazyOnboardingScreen } from './sign_in_screens';
+
+/**
+ * The link dispatch, the session events and the tunnel stop. The root view draws without them;
+ * a start with a link loads them before the root view (`prepareLinkWiring`), other starts in an
+ * idle moment after the first page gave way or got a dialog: until then no account code has run
+ * and no link has come.
+ */
+const _wiring = new LazyModule(() => import('./account_wiring'));
+
+let _wantWiring: () => void = () => undefined;
+const _wiringWanted = new Promise<void>((resolve) => {
+  _wantWiring = resolve;
+});
+
+/**
+ * Loads the wiring now, so that the root view dispatches the link the app opened with from its
+ * first render, before the splash routes; a failed load is logged and the root view goes on.
+ */
+export async function prepareLinkWiring(): Promise<void> {
+  _wantWiring();
+  const outcome = await _wiring.outcome();
+  if (!outcome.ok) debugLog('[VpnZelvikApp] links failed to load: ' + errorText(outcome.error));
+}
+
+/** How long the wiring waits for an idle moment after the first navigation at most. */
+const _wiringIdleTimeoutMs = 3000;
+
+/** Wants the wiring in an idle moment after the navigator's first change. */
+class _WiringAfterFirstNavigation extends NavigatorObserver {
+  private _asked = false;
+
+  override didPush(): void {
+    this._ask();
+  }
+
+  override didReplace(): void {
+    this._ask();
+  }
+
+  private _ask(): void {
+    if (this._asked) return;
+    this._asked = true;
+    whenIdle(_wantWiring, _wiringIdleTimeoutMs);
+  }
+}
+
+/**
+ * Runs `start` with the wiring's code once it is wanted and there, unless the stop came first;
+ * answers the stop of both.
+ */
+function _whenWired(
+  what: string,
+  start: (wiring: typeof import('./account_wiring')) => () => void,
+): () => void {
+  let live = true;
+  let stopStarted: (() => void) | null = null;
+  _wiringWanted
+    .then(() => _wiring.load())
+    .then((wiring) => {
+      if (live) stopStarted = start(wiring);
+    })
+    .catch((error: unknown) => {
+      debugLog(`[VpnZelvikApp] ${what} failed to load: ` + errorText(error));
+    });
+  return () => {
+    live = false;
+    stopStarted?.();
+  };
+}
+
+/** The account service's session events, followed once its code is there. */
+const _accountEvents: SessionNavigationDeps['events'] = {
+  onSessionEvent: (listener) =>
+    _whenWired('session events', (wiring) =>
+      wiring.accountSessionEvents().onSessionEvent(listener),
+    ),
+};
 
 /** The sign-in page of a session that ended on its own. */
 function _signInPage(): ReactNode {
   return (
     <SessionReplayMask>
-      <LoginScreen mode={AuthScreenMode.login} />
+      <LazyLoginScreen mode="login" />
     </SessionReplayMask>
   );
 }
 
 /** The named routes of the app's navigator; each builds its page afresh. */
 export const appRoutes: Readonly<Record<string, NamedRouteBuilder>> = {
-  '/onboarding': () => <OnboardingScreen />,
+  '/onboarding': () => <LazyOnboardingScreen />,
   '/login': () => (
     <SessionReplayMask>
-      <LoginScreen mode={AuthScreenMode.register} />
+      <LazyLoginScreen mode="register" />
     </SessionReplayMask>
   ),
   '/home': () => <LazyAppShell initialTab="home" />,
@@ -74,13 +140,17 @@ export interface VpnZelvikAppProps {
   /** Wraps the navigator; the update gate when not given. */
   wrapNavigator?: (navigator: ReactNode, key: NavigatorKey) => ReactNode;
   vpnManager?: LazyVpnManager;
-  linkDeps?: Partial<Omit<AuthLinkDispatcherDeps, 'navigatorKey' | 'isMounted'>>;
+  linkDeps?: GivenLinkDeps;
   sessionDeps?: Partial<Omit<SessionNavigationDeps, 'navigatorKey'>>;
   /** Receives the navigator key (for tests and outside callers). */
   navigatorKey?: NavigatorKey;
 }
 
-const _observers = [homeNudgeRouteObserver, appSnackBarDismissObserver()];
+const _observers = [
+  homeNudgeRouteObserver,
+  appSnackBarDismissObserver(),
+  new _WiringAfterFirstNavigation(),
+];
 
 /**
  * The root view: the one navigator with its first page, named routes and observers, the theme,
@@ -100,39 +170,9 @@ export function VpnZelvikApp({
   const [key] = useState(() => navigatorKey ?? new NavigatorKey());
   const [holder] = useState(() => vpnManager ?? signedInVpnManager());
   const mounted = useRef(false);
-  const [dispatcher] = useState(
-    () =>
-      new AuthLinkDispatcher({
-        navigatorKey: key,
-        storage: linkDeps?.storage ?? new SecureStorage(),
-        allowedHosts: linkDeps?.allowedHosts ?? (() => loadAuthLinkAllowedHosts()),
-        diagEvent:
-          linkDeps?.diagEvent ??
-          ((name, options) => {
-            DiagLogService.instance.event(name, options);
-          }),
-        isMounted: () => mounted.current,
-        pageFor: linkDeps?.pageFor ?? pageForAuthLink,
-        afterFrame: linkDeps?.afterFrame,
-        handOver: linkDeps?.handOver ?? ((token) => SignInHandover.instance.offer(token)),
-        handedOverPage: linkDeps?.handedOverPage ?? (() => <HandedOverScreen />),
-        closeTab:
-          linkDeps?.closeTab ??
-          (() => {
-            tabWindowSlot.get().close();
-          }),
-        isSignedIn:
-          linkDeps?.isSignedIn ??
-          (async () => {
-            const refresh = await BackendTokenHolder.instance.readRefresh();
-            return refresh !== null && refresh !== '';
-          }),
-        confirmSwitch: linkDeps?.confirmSwitch ?? showSwitchAccountDialog,
-      }),
-  );
   const [session] = useState<SessionNavigationDeps>(() => ({
     navigatorKey: key,
-    events: sessionDeps?.events ?? AccountService.instance,
+    events: sessionDeps?.events ?? _accountEvents,
     signInPage: sessionDeps?.signInPage ?? _signInPage,
     popShellToRoot:
       sessionDeps?.popShellToRoot ??
@@ -142,23 +182,27 @@ export function VpnZelvikApp({
   }));
 
   useEffect(() => followSessionEvents(session), [session]);
-  // The account's connection state deleted at sign-out or a change of user: its tunnel stops.
   useEffect(
-    () => VpnAccountCaches.instance.setTunnelStop(() => stopAccountTunnel(holder)),
+    () => _whenWired('tunnel stop', (wiring) => wiring.stopTunnelWithAccount(holder)),
     [holder],
   );
   const [links] = useState(() => deepLinks ?? deepLinkSourceSlot.get());
 
+  const [givenLinkDeps] = useState(() => linkDeps);
   useEffect(() => {
     mounted.current = true;
-    dispatcher.initLinks(links).catch((error: unknown) => {
-      debugLog('[VpnZelvikApp] links failed: ' + errorText(error));
-    });
+    const stop = _whenWired('links', (wiring) =>
+      wiring.dispatchAuthLinks(
+        links,
+        { navigatorKey: key, isMounted: () => mounted.current },
+        givenLinkDeps,
+      ),
+    );
     return () => {
       mounted.current = false;
-      dispatcher.dispose();
+      stop();
     };
-  }, [dispatcher, links]);
+  }, [key, links, givenLinkDeps]);
 
   useEffect(() => {
     document.title = 'VPN Zelvik';

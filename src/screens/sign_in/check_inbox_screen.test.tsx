@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../platform/debug_log';
 import { RecordingClipboard } from '../../platform/clipboard';
 import { PageRoute, PopupRoute } from '../../platform/ui/route';
@@ -19,6 +19,8 @@ vi.mock('./login_screen', () => ({
 
 // The pages the widgets open, as the app registers them.
 registerAppPages(appPageBuilders);
+// The sign-in pages' code is there before the pages open them, as once the welcome page is up.
+beforeAll(() => appPageBuilders.prepareSignIn());
 
 /** Another tab's hand-over of a sign-in link: the test gives the code. */
 class FakeHandover {

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthRequestException, LoginLinkError } from '../../services/account/account_controller';
 import { AppSnackBarHost } from '../../widgets/shell/app_snack_bar';
 import { LoginLinkErrorScreen } from './login_link_error_screen';
@@ -16,6 +16,8 @@ vi.mock('./login_screen', () => ({
 
 // The pages the widgets open, as the app registers them.
 registerAppPages(appPageBuilders);
+// The sign-in pages' code is there before the pages open them, as once the welcome page is up.
+beforeAll(() => appPageBuilders.prepareSignIn());
 
 const settle = async () => {
   await act(async () => {

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { PopupRoute } from '../../platform/ui/route';
+import { appPageBuilders } from '../../app/app_pages';
+import { registerAppPages } from '../../services/shell/app_pages';
 import { OnboardingScreen } from './onboarding_screen';
 import { deferred, renderSignIn } from './sign_in_test_support';
 import { WelcomeScreen } from './welcome_screen';
@@ -9,6 +11,10 @@ import { WelcomeScreen } from './welcome_screen';
 vi.mock('./login_screen', () => ({
   LoginScreen: ({ mode }: { mode: string }) => <p data-testid="login">{mode}</p>,
 }));
+
+registerAppPages(appPageBuilders);
+// The sign-in pages' code is there before the pages open them, as once the welcome page is up.
+beforeAll(() => appPageBuilders.prepareSignIn());
 
 const settle = async () => {
   await act(async () => {

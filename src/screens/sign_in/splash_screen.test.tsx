@@ -11,9 +11,6 @@ import { renderSignIn } from './sign_in_test_support';
 vi.mock('./welcome_screen', () => ({
   WelcomeScreen: () => <p data-testid="target">welcome</p>,
 }));
-vi.mock('./login_screen', () => ({
-  LoginScreen: ({ mode }: { mode: string }) => <p data-testid="target">login {mode}</p>,
-}));
 
 /** An account whose bootstraps end in the given states, one per call (the last one repeats). */
 class FakeAccount {
@@ -39,16 +36,22 @@ class FakeAccount {
   }
 }
 
+function pages(prepareShell: () => Promise<void>): SplashServices['pages'] {
+  return {
+    shell: (tab) => <p data-testid="target">shell {tab}</p>,
+    prepareShell,
+    login: (mode) => <p data-testid="target">login {mode}</p>,
+    prepareSignIn: () => Promise.resolve(),
+  };
+}
+
 function services(account: FakeAccount, onboarded: boolean) {
   const ensureAtLaunch = vi.fn(() => Promise.resolve({ hint: null }));
   const given: Partial<SplashServices> = {
     account,
     permissions: { ensureAtLaunch } as unknown as SplashServices['permissions'],
     storage: { hasOnboarded: () => Promise.resolve(onboarded) },
-    pages: {
-      shell: (tab) => <p data-testid="target">shell {tab}</p>,
-      prepareShell: () => Promise.resolve(),
-    },
+    pages: pages(() => Promise.resolve()),
   };
   return { given, ensureAtLaunch };
 }
@@ -126,7 +129,7 @@ describe('SplashScreen routing', () => {
           setTimeout(resolve, 2000);
         }),
     );
-    given.pages = { shell: (tab) => <p data-testid="target">shell {tab}</p>, prepareShell };
+    given.pages = pages(prepareShell);
     renderSignIn(() => <SplashScreen services={given} />);
     await advance(100);
     expect(prepareShell).toHaveBeenCalledTimes(loads);

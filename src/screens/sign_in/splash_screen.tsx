@@ -1,9 +1,9 @@
+import refresh from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import { useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { whenIdle } from '../../platform/ui/idle';
 import { PageRoute } from '../../platform/ui/route';
-import { AccountBootstrapState } from '../../services/account/account_controller';
-import { AccountService } from '../../services/account/account_service';
+import { AccountBootstrapState } from '../../services/account/account_bootstrap_state';
 import { appPages, type AppPages } from '../../services/shell/app_pages';
 import { AppPermissionsService } from '../../services/shell/app_permissions_service';
 import { SecureStorage } from '../../services/account/secure_storage';
@@ -12,27 +12,30 @@ import { useAppPalette } from '../../theme/app_palette';
 import { AppTypography } from '../../theme/app_typography';
 import { CircularProgress } from '../../widgets/design/circular_progress';
 import { LoaderScreenLayout } from '../../widgets/design/loader_screen_layout';
-import { MaterialIcon } from '../../widgets/design/material_icon';
+import { iconFromSvg, MaterialIcon } from '../../widgets/design/material_icon';
 import { OVButton } from '../../widgets/design/ov_button';
-import { LoginScreen } from './login_screen';
-import { AuthScreenMode } from './login_screen_rules';
-import { SignInIcons } from './sign_in_icons';
+import { lazyAccount, type AccountBootstrap } from './lazy_account';
 import { useMounted, useOnFirstShow, useReplaceOwnRoute } from './sign_in_page_parts';
 import { WelcomeScreen } from './welcome_screen';
 
 export interface SplashServices {
-  account: Pick<AccountService, 'state' | 'error' | 'bootstrapped' | 'bootstrap'>;
+  account: AccountBootstrap;
   permissions: Pick<AppPermissionsService, 'ensureAtLaunch'>;
   storage: Pick<SecureStorage, 'hasOnboarded'>;
-  /** The shell, whose code loads behind the splash's wait. */
-  pages: Pick<AppPages, 'shell' | 'prepareShell'>;
+  /** The shell, whose code loads behind the splash's wait, and the sign-in page. */
+  pages: Pick<AppPages, 'shell' | 'prepareShell' | 'login' | 'prepareSignIn'>;
 }
 
 /** The app's registered pages, looked up when used. */
 const _appShellPages: SplashServices['pages'] = {
   shell: (tab) => appPages().shell(tab),
   prepareShell: () => appPages().prepareShell(),
+  login: (mode) => appPages().login(mode),
+  prepareSignIn: () => appPages().prepareSignIn(),
 };
+
+/** The retry's glyph; the sign-in pages' icon set loads with them. */
+const _refreshIcon = iconFromSvg(refresh);
 
 /** The pause before the splash routes, so that its artwork is seen. */
 export const splashDelayMs = 350;
@@ -53,7 +56,7 @@ function _sleep(ms: number): Promise<void> {
  */
 export function SplashScreen({ services: given }: { services?: Partial<SplashServices> }) {
   const [services] = useState<SplashServices>(() => ({
-    account: AccountService.instance,
+    account: lazyAccount,
     permissions: AppPermissionsService.instance,
     storage: new SecureStorage(),
     pages: _appShellPages,
@@ -89,11 +92,15 @@ export function SplashScreen({ services: given }: { services?: Partial<SplashSer
     if (!mounted()) return;
     if (!onboarded) {
       go(() => <WelcomeScreen />);
-      // The first run signs in next: the shell's code loads once the welcome page leaves a moment.
+      // The first run signs in next: the sign-in pages' code, then the shell's, load once the
+      // welcome page leaves a moment.
       whenIdle(() => {
-        services.pages.prepareShell().catch((error: unknown) => {
-          debugLog('[SplashScreen] shell prefetch failed: ' + errorText(error));
-        });
+        services.pages
+          .prepareSignIn()
+          .then(() => services.pages.prepareShell())
+          .catch((error: unknown) => {
+            debugLog('[SplashScreen] sign-in and shell prefetch failed: ' + errorText(error));
+          });
       }, _prefetchTimeoutMs);
       return;
     }
@@ -108,7 +115,7 @@ export function SplashScreen({ services: given }: { services?: Partial<SplashSer
       if (!mounted()) return;
       go(() => services.pages.shell(AppTab.home));
     } else if (account.state === AccountBootstrapState.unauthenticated) {
-      go(() => <LoginScreen mode={AuthScreenMode.login} />);
+      go(() => services.pages.login('login'));
     } else {
       setRedraw((n) => n + 1);
     }
@@ -166,7 +173,7 @@ export function SplashScreen({ services: given }: { services?: Partial<SplashSer
               label="Повторить"
               variant="filled"
               fullWidth
-              leadingIcon={<MaterialIcon icon={SignInIcons.refresh} />}
+              leadingIcon={<MaterialIcon icon={_refreshIcon} />}
               loading={busy}
               onPressed={
                 busy

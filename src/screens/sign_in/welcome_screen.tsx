@@ -2,10 +2,9 @@ import { useState } from 'react';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { PageRoute } from '../../platform/ui/route';
 import { SecureStorage } from '../../services/account/secure_storage';
+import { appPages, type SignInPageMode } from '../../services/shell/app_pages';
 import { LoaderLoginHint, LoaderScreenLayout } from '../../widgets/design/loader_screen_layout';
 import { OVButton } from '../../widgets/design/ov_button';
-import { LoginScreen } from './login_screen';
-import { AuthScreenMode } from './login_screen_rules';
 import { useMounted, useReplaceOwnRoute } from './sign_in_page_parts';
 
 /** The first-run page: create an account or sign in; either way the app counts as onboarded. */
@@ -14,7 +13,7 @@ export function WelcomeScreen({ storage }: { storage?: Pick<SecureStorage, 'mark
   const ownRoute = useReplaceOwnRoute();
   const mounted = useMounted();
 
-  const goAuth = async (mode: AuthScreenMode) => {
+  const goAuth = async (mode: SignInPageMode) => {
     try {
       await store.markOnboarded();
     } catch (error) {
@@ -22,10 +21,10 @@ export function WelcomeScreen({ storage }: { storage?: Pick<SecureStorage, 'mark
       debugLog('[WelcomeScreen] mark onboarded failed: ' + errorText(error));
     }
     if (!mounted()) return;
-    ownRoute.replace(new PageRoute({ builder: () => <LoginScreen mode={mode} /> }));
+    ownRoute.replace(new PageRoute({ builder: () => appPages().login(mode) }));
   };
 
-  const run = (mode: AuthScreenMode) => () => {
+  const run = (mode: SignInPageMode) => () => {
     goAuth(mode).catch((error: unknown) => {
       debugLog('[WelcomeScreen] open sign-in failed: ' + errorText(error));
     });
@@ -49,9 +48,9 @@ export function WelcomeScreen({ storage }: { storage?: Pick<SecureStorage, 'mark
             fullWidth
             height={54}
             label="Создать аккаунт"
-            onPressed={run(AuthScreenMode.register)}
+            onPressed={run('register')}
           />
-          <LoaderLoginHint onTap={run(AuthScreenMode.login)} />
+          <LoaderLoginHint onTap={run('login')} />
         </div>
       </LoaderScreenLayout>
     </div>

@@ -13,19 +13,13 @@ import {
 import { humanAccountBackendError, isAuthExpiredBackendError } from '../backend/backend_errors';
 import type { DeviceInfo } from './device_info';
 import { MobileDeviceInfoProvider } from './mobile_device_info';
+import { AccountBootstrapState } from './account_bootstrap_state';
 import { AccountSession } from './account_session';
 import { VpnAccountCaches } from './vpn_account_caches';
 import { emailPattern } from './email_pattern';
 import { SecureStorage } from './secure_storage';
 
-export const AccountBootstrapState = {
-  checking: 'checking',
-  authenticated: 'authenticated',
-  unauthenticated: 'unauthenticated',
-  backendUnavailable: 'backendUnavailable',
-} as const;
-export type AccountBootstrapState =
-  (typeof AccountBootstrapState)[keyof typeof AccountBootstrapState];
+export { AccountBootstrapState };
 
 /** A failed sign-in, link, merge or device flow with a Russian sentence ready to show. */
 export class AuthRequestException extends Error {

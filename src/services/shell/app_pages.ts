@@ -26,6 +26,8 @@ export interface AppPages {
   /** Loads the shell's code (with Home); rejects when it could not be loaded. */
   prepareShell(): Promise<void>;
   login(mode: SignInPageMode): ReactElement;
+  /** Loads the sign-in pages' code; rejects when it could not be loaded. */
+  prepareSignIn(): Promise<void>;
   checkInbox(email: string): ReactElement;
 }
 

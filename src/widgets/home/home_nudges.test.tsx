@@ -10,12 +10,8 @@ import { AppNavigator } from '../../platform/ui/navigator_view';
 import { AppOverlay, OverlayLayer } from '../../platform/ui/overlay';
 import { SecureStorage } from '../../services/account/secure_storage';
 import { ShellNav } from '../../services/shell/shell_nav';
-import {
-  homeNudgeRouteObserver,
-  HomeNudgesOverlay,
-  notificationBellKey,
-  type HomeNudgesDeps,
-} from './home_nudges';
+import { homeNudgeRouteObserver } from './home_nudge_route_observer';
+import { HomeNudgesOverlay, notificationBellKey, type HomeNudgesDeps } from './home_nudges';
 import { appPageBuilders } from '../../app/app_pages';
 import { registerAppPages } from '../../services/shell/app_pages';
 

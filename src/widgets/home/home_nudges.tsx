@@ -4,7 +4,6 @@ import { debugLog } from '../../platform/debug_log';
 import { useBuildContext, type BuildContext } from '../../platform/ui/build_context';
 import { afterNextFrame } from '../../platform/ui/frame';
 import { useMediaQuery } from '../../platform/ui/media_query';
-import { NavigatorObserver } from '../../platform/ui/navigator';
 import { useRoute } from '../../platform/ui/navigator_view';
 import { AppOverlay, OverlayPortal } from '../../platform/ui/overlay';
 import { PageRoute, type Route } from '../../platform/ui/route';
@@ -16,6 +15,7 @@ import { AppTab, ShellNav } from '../../services/shell/shell_nav';
 import { TicketsService } from '../../services/feed/tickets_service';
 import { isDesktopLayout } from '../../theme/app_breakpoints';
 import { AnimationController, clamp01 } from '../design/animation_controller';
+import { homeNudgeRouteObserver, type RouteAware } from './home_nudge_route_observer';
 import { NudgeSpeechBubble } from './nudge_bubble';
 import { updateGateCovering, type CoveringFlag } from '../update/update_gate_covering';
 
@@ -57,49 +57,6 @@ function _isOnScreen(element: HTMLElement): boolean {
 
 /** The key that the home screen's top bar puts on its notification bell. */
 export const notificationBellKey = new AnchorKey('notificationBell');
-
-/** Told when a route is covered by a new route or shown again. */
-export interface RouteAware {
-  didPushNext?(): void;
-  didPopNext?(): void;
-}
-
-/** A navigator observer that tells subscribed views about changes above their own route. */
-export class RouteObserver extends NavigatorObserver {
-  private readonly _subscribers = new Map<Route, Set<RouteAware>>();
-
-  subscribe(aware: RouteAware, route: Route): void {
-    let set = this._subscribers.get(route);
-    if (!set) {
-      set = new Set();
-      this._subscribers.set(route, set);
-    }
-    set.add(aware);
-  }
-
-  unsubscribe(aware: RouteAware): void {
-    for (const [route, set] of this._subscribers) {
-      set.delete(aware);
-      if (set.size === 0) this._subscribers.delete(route);
-    }
-  }
-
-  override didPush(_route: Route, previousRoute: Route | null): void {
-    if (previousRoute) this._tell(previousRoute, (aware) => aware.didPushNext?.());
-  }
-
-  override didPop(route: Route, previousRoute: Route | null): void {
-    this._subscribers.delete(route);
-    if (previousRoute) this._tell(previousRoute, (aware) => aware.didPopNext?.());
-  }
-
-  private _tell(route: Route, action: (aware: RouteAware) => void): void {
-    for (const aware of [...(this._subscribers.get(route) ?? [])]) action(aware);
-  }
-}
-
-/** Registered with the app's navigator by the root view. */
-export const homeNudgeRouteObserver = new RouteObserver();
 
 const _feedbackDayKey = 'feedback_nudge_day_v1';
 const _feedbackText = 'Напишите о работе VPN в техподдержку';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../../platform/app_lifecycle';
 import { InProcessChannelTransport, MethodChannel } from '../../platform/channels';
 import { captureDebugLog } from '../../platform/debug_log';
@@ -47,6 +47,9 @@ function optional(versionCode: number, fields: Record<string, unknown> = {}) {
 function required(versionCode: number) {
   return { update_available: false, required: true, latest: releaseJson(versionCode) };
 }
+
+// A required update's code is there before the checks that show it run under fake timers.
+beforeAll(() => import('./required_update_code'));
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,19 +1,25 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
 import { appLifecycleSlot, type AppLifecycle } from '../../platform/app_lifecycle';
 import { ValueNotifier } from '../../platform/change_notifier';
 import { debugLog } from '../../platform/debug_log';
 import { useBuildContext, type BuildContext } from '../../platform/ui/build_context';
 import type { NavigatorKey } from '../../platform/ui/navigator';
 import { useListenable } from '../../platform/use_listenable';
-import { ApkDownloadService } from '../../services/feed/apk_download_service';
+import type { ApkDownloadService } from '../../services/feed/apk_download_service';
 import { AppUpdateService, type AppUpdateRelease } from '../../services/feed/app_update_service';
-import { BackendApi } from '../../services/backend/backend_api';
 import { BetaUpdatesController } from '../../services/feed/beta_updates_controller';
 import { SecureStorage } from '../../services/account/secure_storage';
 import { useAppPalette } from '../../theme/app_palette';
+import { LoadFailedView } from '../lazy/load_failed_view';
 import { loadWithRetry } from '../lazy/load_with_retry';
 import { BlockingUpdateGateController } from './blocking_update_gate_controller';
-import { RequiredUpdateView } from './required_update_view';
 import { UpdateCheckingStatus, UpdateCoverLayout } from './update_cover_layout';
 
 export interface BlockingUpdateGateProps {
@@ -25,7 +31,7 @@ export interface BlockingUpdateGateProps {
   children: ReactNode;
   /** The key of that navigator; the gate's offer dialogs are pushed through it. */
   navigatorKey: NavigatorKey;
-  updateService?: AppUpdateService;
+  updateService?: Pick<AppUpdateService, 'check'>;
   storage?: SecureStorage;
   downloads?: ApkDownloadService;
   lifecycle?: AppLifecycle;
@@ -51,9 +57,8 @@ export function BlockingUpdateGate({
   const context = useBuildContext();
   const contextRef = useRef<BuildContext>(context);
   contextRef.current = context;
-  const [service] = useState(() => downloads ?? ApkDownloadService.instance);
   const [controller] = useState(() => {
-    const updates = updateService ?? new AppUpdateService(new BackendApi());
+    const updates = updateService ?? _backendUpdateCheck();
     const store = storage ?? new SecureStorage();
     /** The app's navigator as a context for its dialogs, while it exists. */
     const navigatorContext = (): BuildContext | null => {
@@ -76,9 +81,12 @@ export function BlockingUpdateGate({
       openDownload: async (release, opened) => {
         const on = navigatorContext();
         if (!on) return;
-        const loaded = await loadWithRetry(on, loadDownloadDialog);
+        const loaded = await loadWithRetry(on, () =>
+          Promise.all([loadDownloadDialog(), _downloads(downloads)]),
+        );
         if (!loaded) return;
-        const closed = loaded.showUpdateDownloadDialog(on, release, service);
+        const [dialog, service] = loaded;
+        const closed = dialog.showUpdateDownloadDialog(on, release, service);
         await opened();
         await closed;
       },
@@ -127,7 +135,7 @@ export function BlockingUpdateGate({
           release={controller.requiredRelease}
           checking={controller.checking}
           errorText={controller.errorText}
-          service={service}
+          downloads={downloads}
           onRetry={() => {
             _checkInBackground(controller, true);
           }}
@@ -135,6 +143,25 @@ export function BlockingUpdateGate({
       ) : null}
     </div>
   );
+}
+
+/** The update check on the app's backend client, whose code loads with the first check. */
+function _backendUpdateCheck(): Pick<AppUpdateService, 'check'> {
+  let updates: AppUpdateService | null = null;
+  return {
+    check: async () => {
+      if (!updates) {
+        const { BackendApi } = await import('../../services/backend/backend_api');
+        updates = new AppUpdateService(new BackendApi());
+      }
+      return updates.check();
+    },
+  };
+}
+
+/** The given download service, or the app's, whose code loads when first needed. */
+async function _downloads(given: ApkDownloadService | undefined): Promise<ApkDownloadService> {
+  return given ?? (await import('./required_update_code')).ApkDownloadService.instance;
 }
 
 /** True while the update gate covers the app; written by the gate alone. */
@@ -150,12 +177,12 @@ interface OverlayProps {
   release: AppUpdateRelease | null;
   checking: boolean;
   errorText: string | null;
-  service: ApkDownloadService;
+  downloads: ApkDownloadService | undefined;
   onRetry: () => void;
 }
 
 /** The opaque cover over the whole app: the version check, or the required update. */
-function BlockingUpdateOverlay({ release, checking, errorText, service, onRetry }: OverlayProps) {
+function BlockingUpdateOverlay({ release, checking, errorText, downloads, onRetry }: OverlayProps) {
   const palette = useAppPalette();
   return (
     <div
@@ -177,15 +204,63 @@ function BlockingUpdateOverlay({ release, checking, errorText, service, onRetry 
         {release === null ? (
           <UpdateCheckingStatus />
         ) : (
-          <RequiredUpdateView
+          <RequiredUpdate
             release={release}
             checking={checking}
             errorText={errorText}
-            service={service}
+            downloads={downloads}
             onRetry={onRetry}
           />
         )}
       </UpdateCoverLayout>
     </div>
   );
+}
+
+type RequiredUpdateCode = typeof import('./required_update_code');
+type RequiredUpdateProps = Omit<
+  ComponentProps<RequiredUpdateCode['RequiredUpdateView']>,
+  'service'
+> & {
+  downloads: ApkDownloadService | undefined;
+};
+
+/**
+ * The required update once its code is there: the check's status while it loads, the failure
+ * text with "Повторить" when it did not.
+ */
+function RequiredUpdate({ downloads, ...view }: RequiredUpdateProps) {
+  const [outcome, setOutcome] = useState<
+    { ok: true; code: RequiredUpdateCode } | { ok: false; error: unknown } | null
+  >(null);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    let shown = true;
+    import('./required_update_code').then(
+      (code) => {
+        if (shown) setOutcome({ ok: true, code });
+      },
+      (error: unknown) => {
+        debugLog(`[BlockingUpdateGate] required update failed to load: ${String(error)}`);
+        if (shown) setOutcome({ ok: false, error });
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [attempt]);
+  if (outcome === null) return <UpdateCheckingStatus />;
+  if (!outcome.ok) {
+    return (
+      <LoadFailedView
+        error={outcome.error}
+        onRetry={() => {
+          setOutcome(null);
+          setAttempt((n) => n + 1);
+        }}
+      />
+    );
+  }
+  const { RequiredUpdateView, ApkDownloadService } = outcome.code;
+  return <RequiredUpdateView {...view} service={downloads ?? ApkDownloadService.instance} />;
 }
