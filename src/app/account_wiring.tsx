@@ -1,19 +1,14 @@
-// What the root view wires up once the account's code is there, one chunk of its own: the
-// dispatch of sign-in links with the services it uses, the session events, and the tunnel stop
-// at sign-out. The first frame and the first run's road to the welcome page need none of it.
+// The dispatch of sign-in links with the services it uses, one chunk of its own: the first frame
+// and the first run's road to the welcome page need none of it.
 import type { DeepLinkSource } from '../platform/deep_links';
 import { debugLog, errorText } from '../platform/debug_log';
 import { tabWindowSlot } from '../platform/tab_window';
 import { HandedOverScreen } from '../screens/sign_in/handed_over_screen';
 import { showSwitchAccountDialog } from '../screens/sign_in/switch_account_dialog';
-import { AccountService } from '../services/account/account_service';
 import { DiagLogService } from '../services/account/diag_log_service';
 import { SecureStorage } from '../services/account/secure_storage';
 import { SignInHandover } from '../services/account/sign_in_handover';
-import { VpnAccountCaches } from '../services/account/vpn_account_caches';
 import { BackendTokenHolder } from '../services/backend/backend_tokens';
-import type { LazyVpnManager } from '../widgets/shell/app_providers';
-import { stopAccountTunnel } from './account_tunnel';
 import { AuthLinkDispatcher, type AuthLinkDispatcherDeps } from './auth_link_dispatch';
 import { loadAuthLinkAllowedHosts } from './auth_link_hosts';
 import { pageForAuthLink } from './auth_link_pages';
@@ -62,14 +57,4 @@ export function dispatchAuthLinks(
   return () => {
     dispatcher.dispose();
   };
-}
-
-/** The account service, whose sessions end or change hands on their own. */
-export function accountSessionEvents(): AccountService {
-  return AccountService.instance;
-}
-
-/** The account's connection state deleted at sign-out or a change of user: its tunnel stops. */
-export function stopTunnelWithAccount(holder: LazyVpnManager): () => void {
-  return VpnAccountCaches.instance.setTunnelStop(() => stopAccountTunnel(holder));
 }

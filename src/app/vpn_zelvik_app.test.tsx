@@ -9,11 +9,13 @@ import { useBuildContext, type BuildContext } from '../platform/ui/build_context
 import { showDialog } from '../platform/ui/dialog';
 import { NavigatorKey } from '../platform/ui/navigator';
 import { SecureStorage } from '../services/account/secure_storage';
+import { vpnAccountCacheKeys } from '../services/account/vpn_account_caches';
 import { ShellNav } from '../services/shell/shell_nav';
 import type { VpnManager } from '../services/vpn/vpn_manager';
 import { ThemeNotifier } from '../theme/theme_notifier';
 import { LazyVpnManager, useVpnManager } from '../widgets/shell/app_providers';
 import { AppSnackBarHost, showAppSnackBar } from '../widgets/shell/app_snack_bar';
+import { loadAccount } from '../screens/sign_in/lazy_account';
 import { VpnZelvikApp } from './vpn_zelvik_app';
 
 // A browser with idle moments at once, where the root view loads what waits for one.
@@ -128,6 +130,33 @@ describe('the root view', () => {
     act(() => {
       AppSnackBarHost.instance.removeCurrent();
     });
+  });
+
+  // A bootstrap that meets a refused session deletes the account's state while the splash is
+  // still the only page: its tunnel must stop then too.
+  it('stops the tunnel of an account whose state is deleted before the first page gave way', async () => {
+    const disconnect = vi.fn(() => Promise.resolve());
+    const manager = Object.assign(new FakeManager(), { status: 'connected', disconnect });
+    render(
+      <VpnZelvikApp
+        themeNotifier={themeNotifier()}
+        deepLinks={new FakeDeepLinkSource()}
+        home={() => <p>Первая страница</p>}
+        wrapNavigator={(navigator) => navigator}
+        vpnManager={
+          new LazyVpnManager(
+            () => manager as unknown as VpnManager,
+            () => Promise.resolve(),
+          )
+        }
+      />,
+    );
+    await screen.findByText('Первая страница');
+    const [cacheKey] = vpnAccountCacheKeys;
+    await new SecureStorage().writeRaw(cacheKey ?? '', "the account's pool");
+    const { caches } = await loadAccount();
+    await caches.clear();
+    expect(disconnect).toHaveBeenCalledTimes(1);
   });
 
   it('creates the connection manager at the first read and attaches it once', async () => {

@@ -7,6 +7,7 @@ import { NavigatorKey, NavigatorObserver } from '../platform/ui/navigator';
 import { AppNavigator, type NamedRouteBuilder } from '../platform/ui/navigator_view';
 import { OverlayLayer } from '../platform/ui/overlay';
 import { useListenable } from '../platform/use_listenable';
+import { followAccount, loadAccount } from '../screens/sign_in/lazy_account';
 import { SplashScreen } from '../screens/sign_in/splash_screen';
 import { AnimatedAppTheme } from '../theme/animated_app_theme';
 import type { ThemeNotifier } from '../theme/theme_notifier';
@@ -19,6 +20,7 @@ import {
   ThemeNotifierProvider,
   VpnManagerProvider,
 } from '../widgets/shell/app_providers';
+import { stopAccountTunnel } from './account_tunnel';
 import { AppErrorBoundary } from './app_error_boundary';
 import type { GivenLinkDeps } from './account_wiring';
 import { LazyModule } from './lazy_module';
@@ -31,10 +33,9 @@ import { LazyAppShell, signedInVpnManager } from './signed_in_screens';
 import { LazyLoginScreen, LazyOnboardingScreen } from './sign_in_screens';
 
 /**
- * The link dispatch, the session events and the tunnel stop. The root view draws without them;
- * a start with a link loads them before the root view (`prepareLinkWiring`), other starts in an
- * idle moment after the first page gave way or got a dialog: until then no account code has run
- * and no link has come.
+ * The link dispatch. The root view draws without it; a start with a link loads it before the
+ * root view (`prepareLinkWiring`), other starts in an idle moment after the first page gave way
+ * or got a dialog. A link that comes meanwhile waits on the native side as the latest link.
  */
 const _wiring = new LazyModule(() => import('./account_wiring'));
 
@@ -99,12 +100,9 @@ function _whenWired(
   };
 }
 
-/** The account service's session events, followed once its code is there. */
+/** The account service's session events, followed from the moment its code is there. */
 const _accountEvents: SessionNavigationDeps['events'] = {
-  onSessionEvent: (listener) =>
-    _whenWired('session events', (wiring) =>
-      wiring.accountSessionEvents().onSessionEvent(listener),
-    ),
+  onSessionEvent: (listener) => followAccount(({ service }) => service.onSessionEvent(listener)),
 };
 
 /** The sign-in page of a session that ended on its own. */
@@ -182,10 +180,17 @@ export function VpnZelvikApp({
   }));
 
   useEffect(() => followSessionEvents(session), [session]);
+  // The account's connection state deleted at sign-out or a change of user: its tunnel stops.
+  // Wired before any of the account's code runs, so that no deletion goes without the stop.
   useEffect(
-    () => _whenWired('tunnel stop', (wiring) => wiring.stopTunnelWithAccount(holder)),
+    () => followAccount(({ caches }) => caches.setTunnelStop(() => stopAccountTunnel(holder))),
     [holder],
   );
+  useEffect(() => {
+    loadAccount().catch((error: unknown) => {
+      debugLog('[VpnZelvikApp] account code failed to load: ' + errorText(error));
+    });
+  }, []);
   const [links] = useState(() => deepLinks ?? deepLinkSourceSlot.get());
 
   const [givenLinkDeps] = useState(() => linkDeps);
