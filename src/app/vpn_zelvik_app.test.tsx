@@ -95,6 +95,39 @@ describe('the root view', () => {
     expect(ShellNav.instance.nested).toHaveLength(1);
   });
 
+  it('opens the page of a link that arrives before the link code is there', async () => {
+    // A root view module of its own, whose link code nothing has asked for yet.
+    vi.resetModules();
+    const { VpnZelvikApp: FreshApp } = await import('./vpn_zelvik_app');
+    const links = new FakeDeepLinkSource();
+    render(
+      <FreshApp
+        themeNotifier={themeNotifier()}
+        deepLinks={links}
+        home={() => <p>Первая страница</p>}
+        wrapNavigator={(navigator) => navigator}
+        vpnManager={
+          new LazyVpnManager(
+            () => new FakeManager() as unknown as VpnManager,
+            () => Promise.resolve(),
+          )
+        }
+        linkDeps={{
+          storage: new SecureStorage(new MemorySecureStore()),
+          allowedHosts: () => Promise.resolve(['localhost']),
+          diagEvent: () => undefined,
+          pageFor: (link) => <h1>Страница ссылки {link.token}</h1>,
+        }}
+      />,
+    );
+    await screen.findByText('Первая страница');
+    // The first page has not given way: nothing has asked for the link code yet.
+    act(() => {
+      links.push('orvenvpn://auth/verify?token=early');
+    });
+    await screen.findByText('Страница ссылки early');
+  });
+
   it('draws a snack bar over the pages and under a dialog, so the dialog’s backdrop covers it', async () => {
     let context: BuildContext | null = null;
     function Home() {

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
+import type { EventSubscription } from '../platform/channels';
 import { deepLinkSourceSlot, type DeepLinkSource } from '../platform/deep_links';
 import { PlatformMediaQuery, useMediaQuery } from '../platform/ui/media_query';
 import { whenIdle } from '../platform/ui/idle';
@@ -35,7 +36,7 @@ import { LazyLoginScreen, LazyOnboardingScreen } from './sign_in_screens';
 /**
  * The link dispatch. The root view draws without it; a start with a link loads it before the
  * root view (`prepareLinkWiring`), other starts in an idle moment after the first page gave way
- * or got a dialog. A link that comes meanwhile waits on the native side as the latest link.
+ * or got a dialog, or at once when a link comes; the source keeps that link as its latest.
  */
 const _wiring = new LazyModule(() => import('./account_wiring'));
 
@@ -196,15 +197,25 @@ export function VpnZelvikApp({
   const [givenLinkDeps] = useState(() => linkDeps);
   useEffect(() => {
     mounted.current = true;
-    const stop = _whenWired('links', (wiring) =>
-      wiring.dispatchAuthLinks(
+    // A link that comes before the link code is there asks for that code at once; the source
+    // keeps it as its latest link for the dispatch to take.
+    let early: EventSubscription | null = null;
+    try {
+      early = links.listen(_wantWiring);
+    } catch (error) {
+      debugLog('[VpnZelvikApp] link stream failed: ' + errorText(error));
+    }
+    const stop = _whenWired('links', (wiring) => {
+      early?.cancel();
+      return wiring.dispatchAuthLinks(
         links,
         { navigatorKey: key, isMounted: () => mounted.current },
         givenLinkDeps,
-      ),
-    );
+      );
+    });
     return () => {
       mounted.current = false;
+      early?.cancel();
       stop();
     };
   }, [key, links, givenLinkDeps]);

@@ -36,6 +36,16 @@ describe('deep links in the browser', () => {
     subscription.cancel();
   });
 
+  it('keeps the latest link that arrived while nobody listened', async () => {
+    const transport = new InProcessChannelTransport();
+    const source = new BrowserDeepLinkSource(
+      'https://localhost:8443/',
+      new EventChannel(deepLinksChannelName, transport),
+    );
+    transport.emit(deepLinksChannelName, 'orvenvpn://auth/link?token=early');
+    expect(await source.getLatestLink()).toBe('orvenvpn://auth/link?token=early');
+  });
+
   it('has no starting link for a plain visit', async () => {
     const source = new BrowserDeepLinkSource(
       'https://localhost:8443/',

@@ -1,4 +1,5 @@
 import { EventChannel, type EventSubscription } from './channels';
+import { debugLog, errorText } from './debug_log';
 import { platformSlot } from './registry';
 
 /** Links the app receives: the one that started it, the latest one, and those that arrive later. */
@@ -45,6 +46,17 @@ export class BrowserDeepLinkSource implements DeepLinkSource {
     if (this._initial !== null && typeof history !== 'undefined') {
       history.replaceState(history.state, '', '/');
     }
+    // The latest link is kept from the start, as the phone keeps it, so that a link that comes
+    // before anyone listens is not lost.
+    try {
+      this._channel.listen({
+        onEvent: (event) => {
+          if (_isLink(event)) this._latest = event;
+        },
+      });
+    } catch (error) {
+      debugLog('[DeepLinks] latest link not followed: ' + errorText(error));
+    }
   }
 
   getInitialLink(): Promise<string | null> {
@@ -58,7 +70,7 @@ export class BrowserDeepLinkSource implements DeepLinkSource {
   listen(onLink: (uri: string) => void, onError?: (error: unknown) => void): EventSubscription {
     return this._channel.listen({
       onEvent: (event) => {
-        if (typeof event !== 'string' || event === '') return;
+        if (!_isLink(event)) return;
         this._latest = event;
         onLink(event);
       },
@@ -111,6 +123,10 @@ export class FakeDeepLinkSource implements DeepLinkSource {
     this.latestLink = uri;
     for (const listener of [...this._listeners]) listener(uri);
   }
+}
+
+function _isLink(event: unknown): event is string {
+  return typeof event === 'string' && event !== '';
 }
 
 function toError(value: unknown): Error {
