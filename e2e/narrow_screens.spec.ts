@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { layoutFaults, scrollOneScreen, shownWhole } from './support/layout_faults';
-import { seedSession, storeSignIn } from './support/session';
+import { pressWheneverShown, seedSession, storeSignIn } from './support/session';
 
 /**
  * Every page of the app on the narrowest phone it serves, 320 x 568: nothing drawn over
@@ -56,9 +56,7 @@ async function putAwayPromo(page: Page): Promise<void> {
 
 test('the sign-in pages fit a 320 px phone', async ({ page }) => {
   test.setTimeout(120_000);
-  await page.addLocatorHandler(page.getByRole('button', { name: 'Позже' }), async (later) => {
-    await later.click({ timeout: 2_000 }).catch(() => undefined);
-  });
+  await pressWheneverShown(page, page.getByRole('button', { name: 'Позже' }));
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Создать аккаунт' })).toBeVisible();
   await sweep(page, 'welcome');

@@ -4,7 +4,7 @@
  * tab reaches the other, and one refresh of the session serves both.
  */
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { seedSession } from './support/session';
+import { pressWheneverShown, seedSession } from './support/session';
 
 interface Letter {
   to: string;
@@ -26,13 +26,11 @@ async function expectShellOnHome(page: Page): Promise<void> {
 
 /** Puts away whatever may show over a page of a fresh or seeded run. */
 async function putAwayOffers(page: Page): Promise<void> {
-  await page.addLocatorHandler(page.getByRole('button', { name: 'Позже' }), async (later) => {
-    await later.click({ timeout: 2_000 }).catch(() => undefined);
-  });
-  const close = page.locator('[role="dialog"]').getByRole('button', { name: 'Закрыть' });
-  await page.addLocatorHandler(close, async (button) => {
-    await button.click({ timeout: 2_000 }).catch(() => undefined);
-  });
+  await pressWheneverShown(page, page.getByRole('button', { name: 'Позже' }));
+  await pressWheneverShown(
+    page,
+    page.locator('[role="dialog"]').getByRole('button', { name: 'Закрыть' }),
+  );
 }
 
 /** A second tab of the same browser on the app. */

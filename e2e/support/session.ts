@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 interface Letter {
   to: string;
@@ -80,6 +80,20 @@ export interface SeedSessionOptions {
 }
 
 /**
+ * Presses `button` whenever it shows over what a test waits for. What it belongs to may close by
+ * itself meanwhile (a sign-in link closes pop-ups): the press waits as long as the button is
+ * there, and no longer.
+ */
+export async function pressWheneverShown(page: Page, button: Locator): Promise<void> {
+  await page.addLocatorHandler(button, async (shown) => {
+    await Promise.race([
+      shown.click().catch(() => undefined),
+      shown.waitFor({ state: 'detached' }),
+    ]);
+  });
+}
+
+/**
  * Signs a user in and leaves the session in the app's secure store, with the onboarding done and
  * the swipe demonstration seen on this build, as a finished sign-in would; then reloads the app
  * on it.
@@ -105,11 +119,7 @@ export async function seedSession(
   );
   const close = page.locator('[role="dialog"]').getByRole('button', { name: 'Закрыть' });
   if (options.promo === 'whenever') {
-    // The promo may close by itself meanwhile (a sign-in link closes pop-ups): a click on a
-    // button that is gone must not hold the test.
-    await page.addLocatorHandler(close, async (button) => {
-      await button.click({ timeout: 2_000 }).catch(() => undefined);
-    });
+    await pressWheneverShown(page, close);
     await page.reload();
     return;
   }
