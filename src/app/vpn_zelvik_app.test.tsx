@@ -16,7 +16,7 @@ import { ThemeNotifier } from '../theme/theme_notifier';
 import { LazyVpnManager, useVpnManager } from '../widgets/shell/app_providers';
 import { AppSnackBarHost, showAppSnackBar } from '../widgets/shell/app_snack_bar';
 import { loadAccount } from '../screens/sign_in/lazy_account';
-import { VpnZelvikApp } from './vpn_zelvik_app';
+import { VpnZelvikApp, type VpnZelvikAppProps } from './vpn_zelvik_app';
 
 // A browser with idle moments at once, where the root view loads what waits for one.
 beforeEach(() => {
@@ -40,6 +40,23 @@ class FakeManager extends ChangeNotifier {
   status = 'disconnected';
 }
 
+function fakeManagerHolder(): LazyVpnManager {
+  return new LazyVpnManager(
+    () => new FakeManager() as unknown as VpnManager,
+    () => Promise.resolve(),
+  );
+}
+
+/** Links of localhost open a page that names their token. */
+function linkPages(): VpnZelvikAppProps['linkDeps'] {
+  return {
+    storage: new SecureStorage(new MemorySecureStore()),
+    allowedHosts: () => Promise.resolve(['localhost']),
+    diagEvent: () => undefined,
+    pageFor: (link) => <h1>Страница ссылки {link.token}</h1>,
+  };
+}
+
 describe('the root view', () => {
   it('closes an open dialog, then replaces every page with the page of an arriving link', async () => {
     const links = new FakeDeepLinkSource();
@@ -57,18 +74,8 @@ describe('the root view', () => {
         home={() => <Home />}
         navigatorKey={key}
         wrapNavigator={(navigator) => navigator}
-        vpnManager={
-          new LazyVpnManager(
-            () => new FakeManager() as unknown as VpnManager,
-            () => Promise.resolve(),
-          )
-        }
-        linkDeps={{
-          storage: new SecureStorage(new MemorySecureStore()),
-          allowedHosts: () => Promise.resolve(['localhost']),
-          diagEvent: () => undefined,
-          pageFor: (link) => <h1>Страница ссылки {link.token}</h1>,
-        }}
+        vpnManager={fakeManagerHolder()}
+        linkDeps={linkPages()}
       />,
     );
     await screen.findByText('Первая страница');
@@ -106,18 +113,8 @@ describe('the root view', () => {
         deepLinks={links}
         home={() => <p>Первая страница</p>}
         wrapNavigator={(navigator) => navigator}
-        vpnManager={
-          new LazyVpnManager(
-            () => new FakeManager() as unknown as VpnManager,
-            () => Promise.resolve(),
-          )
-        }
-        linkDeps={{
-          storage: new SecureStorage(new MemorySecureStore()),
-          allowedHosts: () => Promise.resolve(['localhost']),
-          diagEvent: () => undefined,
-          pageFor: (link) => <h1>Страница ссылки {link.token}</h1>,
-        }}
+        vpnManager={fakeManagerHolder()}
+        linkDeps={linkPages()}
       />,
     );
     await screen.findByText('Первая страница');
