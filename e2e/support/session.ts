@@ -88,7 +88,8 @@ export async function pressWheneverShown(page: Page, button: Locator): Promise<v
   await page.addLocatorHandler(button, async (shown) => {
     await Promise.race([
       shown.click().catch(() => undefined),
-      shown.waitFor({ state: 'detached' }),
+      // Left waiting when the press did not close it; the page's end must not fail the run.
+      shown.waitFor({ state: 'detached' }).catch(() => undefined),
     ]);
   });
 }
