@@ -13,7 +13,9 @@ import { WsChannelTransport } from './ws_channel_transport';
 
 /** Puts the browser's platform objects into the registry; start-up calls it first. */
 export function installBrowserPlatform(): void {
-  secureStoreSlot.set(new BrowserSecureStore());
+  const secureStore = new BrowserSecureStore();
+  secureStore.prepare();
+  secureStoreSlot.set(secureStore);
   plainPrefsSlot.set(new LocalStoragePlainPrefs());
   // Browsers without the Origin Private File System keep the in-memory default.
   if ('storage' in navigator && typeof navigator.storage.getDirectory === 'function') {

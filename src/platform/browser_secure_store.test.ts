@@ -98,6 +98,27 @@ describe('BrowserSecureStore', () => {
     expect(await storage.readRaw('x')).toBeNull();
     expect((await rawStore(indexedDB, 'keys')).size).toBe(1);
   });
+
+  it.each<[string, number]>([
+    ['an opening that succeeds serves the reads that follow', 0],
+    ['an opening that fails is tried again by the next read', 1],
+  ])('prepares its opening: %s', async (_name, failedOpenings) => {
+    const indexedDB = new IDBFactory();
+    await new BrowserSecureStore({ indexedDB }).write('theme_mode_v1', 'dark');
+    let openings = 0;
+    const counting = Object.create(indexedDB) as IDBFactory;
+    counting.open = (name, version) => {
+      openings++;
+      if (openings <= failedOpenings) throw new Error('blocked');
+      return indexedDB.open(name, version);
+    };
+    const store = new BrowserSecureStore({ indexedDB: counting });
+    store.prepare();
+    expect(openings).toBe(1);
+    expect(await store.read('theme_mode_v1')).toBe('dark');
+    expect(await store.read('theme_mode_v1')).toBe('dark');
+    expect(openings).toBe(1 + failedOpenings);
+  });
 });
 
 describe('BrowserSecureStore order of operations on one key', () => {

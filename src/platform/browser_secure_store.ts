@@ -70,6 +70,14 @@ export class BrowserSecureStore implements PlatformSecureStore {
     this._databaseName = options.databaseName ?? 'orvenvpn_secure_store';
   }
 
+  /**
+   * Opens the database and its key now, while the app's code still loads, so that the first
+   * reads do not wait for them; a failed opening is left to the next operation to try again.
+   */
+  prepare(): void {
+    this._open().catch(() => undefined);
+  }
+
   read(key: string): Promise<string | null> {
     return this._inOrder(key, () => this._read(key));
   }
