@@ -8,8 +8,10 @@
  * - The app's first run, each beside the bare app's first paint or initial JavaScript: from the
  *   navigation to the first frame of the app's own root view (the page's launch screen shows
  *   until then), and the scripts fetched before the welcome page with their gzipped size; printed
- *   without a goal: from the splash screen's first frame to the welcome page's, and from the
- *   navigation to the welcome page (both hold the splash's 350 ms wait and 320 ms fade).
+ *   without a goal: that first frame's road in its four parts, between the app's "startup:"
+ *   marks (the entry script run, the app's code run, the root view handed to React), each beside
+ *   the bare app's first paint; from the splash screen's first frame to the welcome page's, and
+ *   from the navigation to the welcome page (both hold the splash's 350 ms wait and 320 ms fade).
  * - A signed-in start: from the navigation to Home with its connect button enabled, beside the
  *   bare app's first paint, with the scripts fetched before it.
  *
@@ -47,8 +49,16 @@ const firstFrameGoalRatio = 1.5;
 const beforeWelcomeGoalRatio = 1.6;
 const debug = process.env.STARTUP_BENCH_DEBUG !== undefined;
 
+/** The app's own start-up moments (its "startup:" marks), in milliseconds since navigation. */
+interface Moments {
+  entry?: number;
+  'app-code'?: number;
+  render?: number;
+}
+
 interface Load {
   marks: Marks;
+  moments: Moments;
   /** The scripts the page fetched, by path, with when each fetch started. */
   scripts: { file: string; at: number }[];
 }
@@ -82,7 +92,15 @@ async function loadOnce(
   const opened = await openProfile(browser, origin, { cpuSlowdown, seed, errors });
   try {
     const marks = await loadUntil(opened.page, origin, ['paint', ...until]);
-    return { marks, scripts: await scriptsFetched(opened.page, origin) };
+    const moments = await opened.page.evaluate(() =>
+      Object.fromEntries(
+        performance
+          .getEntriesByType('mark')
+          .filter((mark) => mark.name.startsWith('startup:'))
+          .map((mark) => [mark.name.slice('startup:'.length), mark.startTime]),
+      ),
+    );
+    return { marks, moments, scripts: await scriptsFetched(opened.page, origin) };
   } finally {
     await opened.close();
   }
@@ -116,6 +134,13 @@ async function measure(
   const toWelcome: number[] = [];
   const toApp: number[] = [];
   const splashToWelcome: number[] = [];
+  /** The first frame's road in its parts: to each moment from the one before. */
+  const phases = {
+    entry: [] as number[],
+    appCode: [] as number[],
+    loads: [] as number[],
+    render: [] as number[],
+  };
   const toHome: number[] = [];
   let beforeWelcome: string[] = [];
   let beforeHome: string[] = [];
@@ -130,6 +155,11 @@ async function measure(
     toApp.push(appView ?? NaN);
     toWelcome.push(welcome ?? NaN);
     splashToWelcome.push((welcome ?? NaN) - (splash ?? NaN));
+    const { entry, 'app-code': appCode, render } = appLoad.moments;
+    phases.entry.push(entry ?? NaN);
+    phases.appCode.push((appCode ?? NaN) - (entry ?? NaN));
+    phases.loads.push((render ?? NaN) - (appCode ?? NaN));
+    phases.render.push((appView ?? NaN) - (render ?? NaN));
     beforeWelcome = fetchedBefore(appLoad.scripts, welcome);
     const context = await browser.newContext({ ignoreHTTPSErrors: true, baseURL: origin });
     const session = await signIn(context.request, app.backend, `start${String(load)}@bench.test`);
@@ -153,6 +183,19 @@ async function measure(
     reference: bareReference,
     atMost: firstFrameGoalRatio,
   });
+  for (const [label, values] of [
+    ['navigation to the entry script run (the launch screen painted before it)', phases.entry],
+    ["entry script to the app's code run (its chunk fetched and evaluated)", phases.appCode],
+    ["app's code to the root view handed to React (the start-up's awaited loads)", phases.loads],
+    ['root view handed to React to its first frame (render, commit, effects)', phases.render],
+  ] as const) {
+    reportFigure({
+      label: `first run at ${String(cpuSlowdown)}x CPU, the first frame's part: ${label}, median`,
+      value: median(values),
+      unit: 'ms',
+      reference: bareReference,
+    });
+  }
   reportFigure({
     label: `first run at ${String(cpuSlowdown)}x CPU, splash screen's first frame to the welcome page's, median`,
     value: median(splashToWelcome),

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import type { Root } from 'react-dom/client';
 import { deployment } from '../config/deployment';
 import { deepLinkSourceSlot } from '../platform/deep_links';
+import { markStartup } from '../platform/startup_marks';
 import { registerAppPages } from '../services/shell/app_pages';
 import { appPageBuilders } from './app_pages';
 import { defaultStartupDeps, startApp } from './app_startup';
@@ -13,6 +14,7 @@ import { prepareLinkWiring, VpnZelvikApp } from './vpn_zelvik_app';
  * link loads the link dispatch first.
  */
 export async function runApp(root: Root): Promise<void> {
+  markStartup('app-code');
   registerAppPages(appPageBuilders);
   const link = await deepLinkSourceSlot
     .get()
@@ -21,6 +23,7 @@ export async function runApp(root: Root): Promise<void> {
   if (link !== null) await prepareLinkWiring();
   return startApp(
     defaultStartupDeps((themeNotifier) => {
+      markStartup('render');
       root.render(
         <StrictMode>
           <SessionReplay projectId={deployment.sessionReplayProjectId}>
