@@ -3,11 +3,12 @@
  * bare React reference and the page that seeds a returning user's stored state), the app served
  * with the fake backend and the simulated phone on one origin, a signed-in account, and a fresh
  * browser profile with the CPU slowed down, whose page records when each of the app's pages first
- * shows in an animation frame.
+ * shows in an animation frame; and the end of a run: its page errors printed, what it opened
+ * closed.
  */
 import { chromium, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -275,4 +276,28 @@ export async function loadUntil(
     { timeout: timeoutMs },
   );
   return page.evaluate(() => (window as unknown as { __startupMarks: Marks }).__startupMarks);
+}
+
+/** Prints the page and console errors a run met; any one of them fails the run. */
+export function reportPageErrors(errors: readonly string[]): void {
+  for (const error of errors) console.log(error);
+  if (errors.length > 0) {
+    console.log(`${String(errors.length)} page or console errors`);
+    process.exitCode = 1;
+  }
+}
+
+export interface RunResources {
+  browser: Browser;
+  /** The sites served for the run; null for one that never started. */
+  sites: readonly ({ close: () => Promise<void> } | null)[];
+  /** Temporary folders, removed with everything in them. */
+  dirs: readonly string[];
+}
+
+/** Closes the browser and the sites of a run and removes its temporary folders. */
+export async function closeRun(resources: RunResources): Promise<void> {
+  await resources.browser.close();
+  for (const site of resources.sites) await site?.close();
+  for (const dir of resources.dirs) await rm(dir, { recursive: true, force: true });
 }

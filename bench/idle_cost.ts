@@ -9,15 +9,17 @@
  * collection is printed before and after.
  */
 import type { Page, Request } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   buildApp,
   buildSeedPage,
+  closeRun,
   launchChromium,
   loadUntil,
   openProfile,
+  reportPageErrors,
   serveApp,
   signedInValues,
   signIn,
@@ -179,16 +181,9 @@ async function main(): Promise<void> {
       unit: 'MB',
       reference: { label: 'before them', value: heapBefore },
     });
-    for (const error of errors) console.log(error);
-    if (errors.length > 0) {
-      console.log(`${String(errors.length)} page or console errors`);
-      process.exitCode = 1;
-    }
+    reportPageErrors(errors);
   } finally {
-    await browser.close();
-    await app?.close();
-    await rm(appDir, { recursive: true, force: true });
-    await rm(seedDir, { recursive: true, force: true });
+    await closeRun({ browser, sites: [app], dirs: [appDir, seedDir] });
   }
   // The fake backend keeps timers of its own.
   process.exit(process.exitCode ?? 0);
