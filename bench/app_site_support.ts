@@ -155,6 +155,23 @@ export function signedInValues(session: Session): Record<string, string> {
 }
 
 /**
+ * Signs `email` in from a browser context of its own on the app's origin and answers the stored
+ * values of that user (`signedInValues`).
+ */
+export async function signedInStoredValues(
+  browser: Browser,
+  app: AppSite,
+  email: string,
+): Promise<Record<string, string>> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, baseURL: app.site.origin });
+  try {
+    return signedInValues(await signIn(context.request, app.backend, email));
+  } finally {
+    await context.close();
+  }
+}
+
+/**
  * Records, in the page, the first contentful paint and the first animation frame that finds
  * each of the app's marks, in milliseconds since navigation: its own root view, the splash and
  * welcome pages, and Home with its connect button enabled. Given as text, so that it runs in the

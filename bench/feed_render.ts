@@ -7,19 +7,20 @@
  * page error or a console error fails the run.
  */
 import type { Browser, Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  type AppSite,
   buildApp,
   buildSeedPage,
+  closeRun,
   launchChromium,
   loadUntil,
   openProfile,
+  reportPageErrors,
   serveApp,
-  signedInValues,
-  signIn,
-  type AppSite,
+  signedInStoredValues,
 } from './app_site_support';
 import { iterations, median, reportFigure } from './bench_support';
 
@@ -125,11 +126,9 @@ async function feedOnce(
   items: number,
   errors: string[],
 ): Promise<FeedShown> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, baseURL: app.site.origin });
-  const session = await signIn(context.request, app.backend, email);
-  await context.close();
+  const values = await signedInStoredValues(browser, app, email);
   addFeedItems(app, email, items);
-  const seed = { values: signedInValues(session), diagEvents: 0 };
+  const seed = { values, diagEvents: 0 };
   const opened = await openProfile(browser, app.site.origin, { cpuSlowdown, seed, errors });
   try {
     await loadUntil(opened.page, app.site.origin, ['home']);
@@ -190,16 +189,9 @@ async function main(): Promise<void> {
       console.log("the cards after the scroll are not the feed's next ones, in its order");
       process.exitCode = 1;
     }
-    for (const error of errors) console.log(error);
-    if (errors.length > 0) {
-      console.log(`${String(errors.length)} page or console errors`);
-      process.exitCode = 1;
-    }
+    reportPageErrors(errors);
   } finally {
-    await browser.close();
-    await app?.close();
-    await rm(appDir, { recursive: true, force: true });
-    await rm(seedDir, { recursive: true, force: true });
+    await closeRun({ browser, sites: [app], dirs: [appDir, seedDir] });
   }
   // The fake backend keeps timers of its own.
   process.exit(process.exitCode ?? 0);

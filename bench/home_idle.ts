@@ -24,19 +24,18 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  type AppSite,
   buildApp,
   buildSeedPage,
   closeRun,
   launchChromium,
   loadUntil,
   openProfile,
-  reportPageErrors,
   repoRoot,
+  reportPageErrors,
   serveApp,
   serveBare,
-  signedInValues,
-  signIn,
-  type AppSite,
+  signedInStoredValues,
 } from './app_site_support';
 import { iterations, median, reportFigure } from './bench_support';
 import type { StaticSite } from './static_site_support';
@@ -151,11 +150,9 @@ async function main(): Promise<void> {
     // The promo that Home may open at its first show would sit over the page being measured.
     app.backend.state.feed.promoTickShow = false;
     const origin = app.site.origin;
-    const context = await browser.newContext({ ignoreHTTPSErrors: true, baseURL: origin });
-    const session = await signIn(context.request, app.backend, 'idle@bench.test');
-    await context.close();
     const errors: string[] = [];
-    const seed = { values: signedInValues(session), diagEvents: 0 };
+    const values = await signedInStoredValues(browser, app, 'idle@bench.test');
+    const seed = { values, diagEvents: 0 };
     const opened = await openProfile(browser, origin, { cpuSlowdown: 1, seed, errors });
     const disconnected: number[] = [];
     const connected: number[] = [];

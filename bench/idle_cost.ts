@@ -13,6 +13,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  type AppSite,
   buildApp,
   buildSeedPage,
   closeRun,
@@ -21,9 +22,7 @@ import {
   openProfile,
   reportPageErrors,
   serveApp,
-  signedInValues,
-  signIn,
-  type AppSite,
+  signedInStoredValues,
 } from './app_site_support';
 import { iterations, reportFigure } from './bench_support';
 
@@ -109,11 +108,9 @@ async function main(): Promise<void> {
     app = await serveApp(appDir, seedDir);
     app.backend.state.feed.promoTickShow = false;
     const origin = app.site.origin;
-    const context = await browser.newContext({ ignoreHTTPSErrors: true, baseURL: origin });
-    const session = await signIn(context.request, app.backend, 'idle-cost@bench.test');
-    await context.close();
     const errors: string[] = [];
-    const seed = { values: signedInValues(session), diagEvents: 0 };
+    const values = await signedInStoredValues(browser, app, 'idle-cost@bench.test');
+    const seed = { values, diagEvents: 0 };
     const opened = await openProfile(browser, origin, { cpuSlowdown: 1, seed, errors });
     const requests = new Map<string, number>();
     let counting = false;

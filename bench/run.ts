@@ -24,7 +24,8 @@
  *   (10,000 diagnostic events, 1,000 cached nodes, 200 feed items) against a fresh account's.
  * - feed_render: the tap on the bell to the first card of a feed of 1,000 items at 4x CPU against
  *   a feed of 20, and the cards its DOM holds against one screen's.
- * - home_idle: main-thread time per minute on a connected Home against a disconnected one.
+ * - home_idle: main-thread time per minute on a connected Home against a disconnected one, and
+ *   against the floor: a bare page with the same rings and a 1 s text change, and each alone.
  * - idle_cost: a connected Home over ten simulated minutes: requests and timer wake-ups per
  *   source against the counts their intervals give, and none from any other source.
  * - sing_box_config: building and validating the tunnel configuration from 1,000 nodes against

@@ -20,23 +20,24 @@
  * Set STARTUP_BENCH_DEBUG to see the scripts each load fetched, in order.
  */
 import type { Browser, Page } from '@playwright/test';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import {
+  type AppSite,
   buildApp,
   buildBareReact,
   buildSeedPage,
+  closeRun,
   launchChromium,
   loadUntil,
+  type Marks,
   openProfile,
+  reportPageErrors,
   serveApp,
   serveBare,
-  signedInValues,
-  signIn,
-  type AppSite,
-  type Marks,
+  signedInStoredValues,
 } from './app_site_support';
 import { iterations, median, reportFigure } from './bench_support';
 import { initialJavaScript, type StaticSite } from './static_site_support';
@@ -161,10 +162,8 @@ async function measure(
     phases.loads.push((render ?? NaN) - (appCode ?? NaN));
     phases.render.push((appView ?? NaN) - (render ?? NaN));
     beforeWelcome = fetchedBefore(appLoad.scripts, welcome);
-    const context = await browser.newContext({ ignoreHTTPSErrors: true, baseURL: origin });
-    const session = await signIn(context.request, app.backend, `start${String(load)}@bench.test`);
-    await context.close();
-    const signedIn = await loadOnce(browser, origin, ['home'], errors, signedInValues(session));
+    const values = await signedInStoredValues(browser, app, `start${String(load)}@bench.test`);
+    const signedIn = await loadOnce(browser, origin, ['home'], errors, values);
     toHome.push(signedIn.marks.home ?? NaN);
     beforeHome = fetchedBefore(signedIn.scripts, signedIn.marks.home);
   }
@@ -234,7 +233,8 @@ async function main(): Promise<void> {
   const appDir = await mkdtemp(join(tmpdir(), 'startup-bench-app-'));
   const bareDir = await mkdtemp(join(tmpdir(), 'startup-bench-bare-'));
   const seedDir = await mkdtemp(join(tmpdir(), 'startup-bench-seed-'));
-  const closers: (() => Promise<void>)[] = [];
+  let app: AppSite | null = null;
+  let bare: StaticSite | null = null;
   const browser = await launchChromium();
   try {
     await buildApp(appDir);
@@ -250,20 +250,11 @@ async function main(): Promise<void> {
       atMost: initialJsGoalRatio,
     });
 
-    const app = await serveApp(appDir, seedDir);
-    closers.push(app.close);
-    const bare = await serveBare(bareDir);
-    closers.push(bare.close);
-    const errors = await measure(browser, { ...app, outDir: appDir }, bare, kb(bareJs.bytes));
-    for (const error of errors) console.log(error);
-    if (errors.length > 0) {
-      console.log(`${String(errors.length)} page or console errors on the roads`);
-      process.exitCode = 1;
-    }
+    app = await serveApp(appDir, seedDir);
+    bare = await serveBare(bareDir);
+    reportPageErrors(await measure(browser, { ...app, outDir: appDir }, bare, kb(bareJs.bytes)));
   } finally {
-    await browser.close();
-    for (const close of closers) await close();
-    for (const dir of [appDir, bareDir, seedDir]) await rm(dir, { recursive: true, force: true });
+    await closeRun({ browser, sites: [app, bare], dirs: [appDir, bareDir, seedDir] });
   }
   // The fake backend keeps timers of its own.
   process.exit(process.exitCode ?? 0);

@@ -6,16 +6,18 @@
  * profiles (medians). A page error or a console error on either start fails the run.
  */
 import type { Browser } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FakeBackend } from '../dev/backend/fake_backend';
 import {
   buildApp,
   buildSeedPage,
+  closeRun,
   launchChromium,
   loadUntil,
   openProfile,
+  reportPageErrors,
   serveApp,
   signedInValues,
   signIn,
@@ -139,16 +141,9 @@ async function main(): Promise<void> {
       reference: { label: 'a fresh account', value: median(fresh) },
       atMost: goalRatio,
     });
-    for (const error of errors) console.log(error);
-    if (errors.length > 0) {
-      console.log(`${String(errors.length)} page or console errors`);
-      process.exitCode = 1;
-    }
+    reportPageErrors(errors);
   } finally {
-    await browser.close();
-    await app?.close();
-    await rm(appDir, { recursive: true, force: true });
-    await rm(seedDir, { recursive: true, force: true });
+    await closeRun({ browser, sites: [app], dirs: [appDir, seedDir] });
   }
   // The fake backend keeps timers of its own.
   process.exit(process.exitCode ?? 0);
